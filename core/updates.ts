@@ -54,6 +54,13 @@ export interface LatestOptions {
   timeoutMs?: number;
   /** The clock that makes each manifest address unique; `Date.now` unless given. */
   now?: () => number;
+  /** Arms the time limit and gives its disarm; the real timers unless given. */
+  arm?: (fire: () => void, ms: number) => () => void;
+}
+
+function armTimer(fire: () => void, ms: number): () => void {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
 }
 
 interface Answer {
@@ -144,7 +151,7 @@ export async function latest(
   const prefix = downloadsBase.replace(/\/+$/, "");
   const now = options.now ?? Date.now;
   const limit = new AbortController();
-  const timer = setTimeout(
+  const disarm = (options.arm ?? armTimer)(
     () => limit.abort(new UpdateUnreachable("timeout")),
     options.timeoutMs ?? UPDATE_TIMEOUT_MS,
   );
@@ -164,6 +171,6 @@ export async function latest(
     }
     return releaseOf(parsed, base);
   } finally {
-    clearTimeout(timer);
+    disarm();
   }
 }
