@@ -26,7 +26,7 @@ export const MAX_ALLOCATE = 50;
 export const MAX_IDS = 200;
 /** Time-out of one call, the reading of the whole reply included. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
-/** The service stores the pace's rate in a 32-bit signed integer. */
+/** The largest rate the service accepts: a 32-bit signed integer. */
 const MAX_RATE = 2_147_483_647;
 /** How long a 429 without a usable "Retry-After" makes the caller wait. */
 const DEFAULT_RETRY_AFTER_MS = 60_000;
@@ -202,7 +202,10 @@ function exchange(
   });
 }
 
-/** The service's API. Every operation fails only with the kinds of ./apiErrors.ts or an argument error. */
+/**
+ * The service's API. Every operation fails only with the kinds of ./apiErrors.ts, an argument error
+ * (`RangeError`), or whatever the token source itself throws.
+ */
 export class VessaApi {
   private readonly base: string;
   private readonly token: TokenSource;

@@ -120,13 +120,17 @@ export function describeError(failure: unknown): ErrorDescription {
   if (!isFailure(failure)) {
     return { kind: "Error", message: cut(scrub(textOf(failure)), MAX_MESSAGE), stack: "" };
   }
-  const name: unknown = failure.name;
+  const name = read(() => failure.name);
   const kind = typeof name === "string" && /^[A-Za-z]{1,60}$/.test(name) ? name : "Error";
-  let stack = "";
+  const message = textOf(read(() => failure.message) ?? "");
+  return { kind, message: cut(scrub(message), MAX_MESSAGE), stack: read(() => framesOf(failure)) ?? "" };
+}
+
+/** A property of a failure, or undefined when its getter throws: the report is made regardless. */
+function read<T>(get: () => T): T | undefined {
   try {
-    stack = framesOf(failure);
+    return get();
   } catch {
-    // A stack getter that throws leaves the record without frames.
+    return undefined;
   }
-  return { kind, message: cut(scrub(textOf(failure.message)), MAX_MESSAGE), stack };
 }

@@ -189,18 +189,27 @@ describe("no reply", () => {
     });
   }
 
-  test("a body that never ends is cut off by the time-out", { timeout: 10_000 }, async () => {
-    let closed!: () => void;
-    const clientGone = new Promise<void>((resolve) => (closed = resolve));
-    server.script((response, request) => {
-      response.writeHead(200, { "Content-Type": "application/json" });
-      response.write('{"account_id":"a1"');
-      request.socket.on("close", closed);
-    });
-    const quick = new VessaApi(server.base, () => "tok", { timeoutMs: 150 });
-    assert.deepEqual(await outcomeOf(quick.me()), offline());
-    await clientGone;
-  });
+  test(
+    "a body that keeps trickling and never ends is cut off by the time-out",
+    { timeout: 10_000 },
+    async () => {
+      let closed!: () => void;
+      const clientGone = new Promise<void>((resolve) => (closed = resolve));
+      server.script((response, request) => {
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.write('{"account_id":"a1"');
+        // The body keeps trickling in, so only a limit on the whole exchange ends it.
+        const drip = setInterval(() => response.write(" "), 10);
+        request.socket.on("close", () => {
+          clearInterval(drip);
+          closed();
+        });
+      });
+      const quick = new VessaApi(server.base, () => "tok", { timeoutMs: 150 });
+      assert.deepEqual(await outcomeOf(quick.me()), offline());
+      await clientGone;
+    },
+  );
 
   test("a server that never answers is cut off by the time-out", { timeout: 10_000 }, async () => {
     server.script(() => {});

@@ -267,3 +267,15 @@ test("no planted folder or file name survives in a report", () => {
     }
   }
 });
+
+test("getters that throw still give a report", () => {
+  const error = new Error("m");
+  for (const key of ["stack", "name", "message"]) {
+    Object.defineProperty(error, key, {
+      get() {
+        throw new Error("no");
+      },
+    });
+  }
+  assert.deepEqual(describeError(error), { kind: "Error", message: "", stack: "" });
+});
