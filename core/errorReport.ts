@@ -52,7 +52,11 @@ function scrubPaths(text: string): string {
     .replace(BARE_PATH, "[path]");
 }
 
-/** Paths first, so that a name inside a path goes with its path, then file names. */
+/**
+ * A message with its paths replaced by "[path]" and its file names by "[file]". Paths go first, so
+ * that a name inside a path goes with its path; names ending in ".json" or in the program's own source
+ * extensions stay.
+ */
 export function scrub(text: string): string {
   return scrubPaths(text).replace(FILE_NAME, (name: string, extension: string) =>
     extension === "json" || SOURCE_EXTENSIONS.has(extension) ? name : "[file]",
