@@ -20,7 +20,7 @@ import { Refusal, listenLoopback, sendJson } from "./http.ts";
 import type { Listener } from "./http.ts";
 import { pruneGrants } from "./objects.ts";
 import { handleSite } from "./site.ts";
-import { handleStorage } from "./storage.ts";
+import { Uploads, handleStorage } from "./storage.ts";
 
 /** How to start the stand-in. */
 export interface ServiceOptions {
@@ -77,6 +77,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     closing: closing.signal,
   } as Context;
   const checker = new Checker(ctx);
+  const uploads = new Uploads();
   const control = makeControl(ctx, faults, checker, { advance: (ms) => (offset += ms) });
   const reports: ReportSink = {
     record: (accountId, eventId, kind, body) =>
@@ -88,7 +89,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const listeners: Listener[] = [];
   try {
     const storage = await listenLoopback(options.storagePort ?? 0, (req, res) =>
-      handleStorage(ctx, faults, req, res),
+      handleStorage(ctx, faults, uploads, req, res),
     );
     listeners.push(storage);
     const downloads = await listenLoopback(options.downloadsPort ?? 0, async (req, res) =>
@@ -118,6 +119,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         (closed ??= (async () => {
           closing.abort();
           await Promise.all(listeners.map((l) => l.close()));
+          await uploads.close();
           await checker.idle();
           db.close();
           if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
@@ -126,6 +128,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (error) {
     closing.abort();
     await Promise.all(listeners.map((l) => l.close()));
+    await uploads.close();
     db.close();
     if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
     throw error;

@@ -3,17 +3,9 @@
  * is computed, and only a body that arrived whole with the announced length and the announced MD5
  * is renamed into place. Anything else leaves the object as it was.
  */
-import { createHash, randomBytes } from "node:crypto";
-import {
-  createWriteStream,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  writeSync,
-  closeSync,
-} from "node:fs";
+import { randomBytes } from "node:crypto";
+import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { pause } from "./context.ts";
@@ -21,10 +13,19 @@ import type { Context } from "./context.ts";
 import type { Fault, Faults } from "./faults.ts";
 import { Refusal } from "./http.ts";
 import { getObject, markStored, objectPath, resolveGrant } from "./objects.ts";
+import { Md5Workers, receiveBody } from "./receiver.ts";
 import type { StoredObject } from "./objects.ts";
 
-/** Write buffer of the temporary file: large, so that disk writes keep pace with the socket. */
-const WRITE_BUFFER = 4 * 1024 * 1024;
+/** The uploads under way and the MD5 workers they share; `close` waits for the first, then ends the second. */
+export class Uploads {
+  readonly workers = new Md5Workers(Math.max(1, Math.min(4, availableParallelism() - 1)));
+  readonly active = new Set<Promise<unknown>>();
+
+  async close(): Promise<void> {
+    while (this.active.size > 0) await Promise.allSettled([...this.active]);
+    await this.workers.close();
+  }
+}
 
 function reply(res: ServerResponse, status: number, close = false): void {
   res.writeHead(status, {
@@ -57,6 +58,7 @@ function writable(ctx: Context, object: StoredObject): boolean {
 export async function handleStorage(
   ctx: Context,
   faults: Faults,
+  uploads: Uploads,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -99,9 +101,17 @@ export async function handleStorage(
     md5Wanted = bytes.toString("hex");
   }
 
-  const outcome = await receive(ctx, faults, req, object, length);
-  if (outcome === "cut") return;
-  if (outcome.md5 !== (md5Wanted ?? outcome.md5) || outcome.size !== length) {
+  const tmpDir = join(ctx.objectsDir, "tmp");
+  mkdirSync(tmpDir, { recursive: true });
+  const tmp = join(tmpDir, `${object.photoId}.${randomBytes(6).toString("hex")}`);
+  const receiving = receiveBody(req, tmp, length, uploads.workers, ctx.closing, (n) =>
+    faults.received("put", n),
+  );
+  uploads.active.add(receiving);
+  const received = await receiving.finally(() => uploads.active.delete(receiving));
+  if (received === "cut") return;
+  const outcome = { ...received, tmp };
+  if (outcome.md5 !== (md5Wanted ?? outcome.md5)) {
     rmSync(outcome.tmp, { force: true });
     return reply(res, 400);
   }
@@ -134,60 +144,6 @@ function faultHeaders(fault: Extract<Fault, { kind: "status" }>): Record<string,
     ...(fault.retryAfter !== undefined ? { "Retry-After": fault.retryAfter } : {}),
     ...(fault.reason !== undefined ? { "X-Vessa-Reason": fault.reason } : {}),
   };
-}
-
-/**
- * Streams the body to a temporary file while hashing it. Gives "cut" (and keeps nothing) when the
- * body ended early or the connection failed, else the temporary file, its size and MD5.
- */
-function receive(
-  ctx: Context,
-  faults: Faults,
-  req: IncomingMessage,
-  object: StoredObject,
-  length: number,
-): Promise<"cut" | { tmp: string; size: number; md5: string }> {
-  const tmpDir = join(ctx.objectsDir, "tmp");
-  mkdirSync(tmpDir, { recursive: true });
-  const tmp = join(tmpDir, `${object.photoId}.${randomBytes(6).toString("hex")}`);
-  const file = createWriteStream(tmp, { highWaterMark: WRITE_BUFFER });
-  const hash = createHash("md5");
-  let size = 0;
-  return new Promise((resolve) => {
-    let settled = false;
-    const fail = () => {
-      if (settled) return;
-      settled = true;
-      ctx.closing.removeEventListener("abort", fail);
-      file.destroy();
-      file.once("close", () => rmSync(tmp, { force: true }));
-      resolve("cut");
-    };
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      faults.received("put", chunk.length);
-      hash.update(chunk);
-      if (size > length) return;
-      if (!file.write(chunk)) {
-        req.pause();
-        file.once("drain", () => req.resume());
-      }
-    });
-    req.on("end", () => {
-      if (settled) return;
-      if (size < length) return fail();
-      settled = true;
-      ctx.closing.removeEventListener("abort", fail);
-      file.end(() => resolve({ tmp, size, md5: hash.digest("hex") }));
-    });
-    req.on("aborted", fail);
-    req.on("error", fail);
-    req.socket.once("close", () => {
-      if (!req.complete) fail();
-    });
-    file.on("error", fail);
-    ctx.closing.addEventListener("abort", fail, { once: true });
-  });
 }
 
 /** Changes one byte in the middle of a stored body (the storage fault "damage"). */

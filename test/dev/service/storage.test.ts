@@ -37,14 +37,20 @@ describe("storage addresses", () => {
 
   const stored = (photoId: string) => service.control.objects(photoId).filter((o) => o.stored);
 
-  test("a whole body with the right MD5 is stored as sent", async () => {
-    const bytes = randomBytes(300_000);
-    const entry = await allocateOne(service, token, eventId, bytes);
-    assert.equal(await put(entry.upload_url, bytes), 200);
-    const [object] = stored(entry.photo_id);
-    assert.equal(object!.md5, md5(bytes));
-    assert.ok(service.control.readObject(object!.key).equals(bytes));
-  });
+  // Small bodies are gathered in memory; large ones go through the block pipeline and its workers.
+  for (const size of [300_000, 9 * 1024 * 1024 + 7]) {
+    test(`a whole body of ${size} bytes with the right MD5 is stored as sent; with another MD5 not at all`, async () => {
+      const bytes = randomBytes(size);
+      const entry = await allocateOne(service, token, eventId, bytes);
+      const otherMd5 = Buffer.from(md5(Buffer.from("other")), "hex").toString("base64");
+      assert.equal(await put(entry.upload_url, bytes, { "Content-MD5": otherMd5 }), 400);
+      assert.deepEqual(stored(entry.photo_id), []);
+      assert.equal(await put(entry.upload_url, bytes), 200);
+      const [object] = stored(entry.photo_id);
+      assert.equal(object!.md5, md5(bytes));
+      assert.ok(service.control.readObject(object!.key).equals(bytes));
+    });
+  }
 
   test("refusals store nothing", async () => {
     const cases: [string, (bytes: Buffer, url: string) => Promise<number>, number][] = [
