@@ -32,7 +32,7 @@ import type { Counters, FaultRule, Faults, FiredFault } from "./faults.ts";
 import { Refusal, parseJson, readBody, sendJson } from "./http.ts";
 import { getObject, listObjects, objectPath } from "./objects.ts";
 import type { StoredObject } from "./objects.ts";
-import { getPhoto, listPhotos } from "./uploads.ts";
+import { forceVerifyState, getPhoto, listPhotos } from "./uploads.ts";
 import type { Photo } from "./uploads.ts";
 
 /** A job or error report as received. */
@@ -70,6 +70,8 @@ export interface Control {
   photo(photoId: string): Photo | undefined;
   /** Deletes a photo in the service: later allocations of its selection id answer "removed". */
   deletePhoto(photoId: string): boolean;
+  /** Makes verification answer `state` (such as "unreadable") for a photo; null undoes it. */
+  forceVerifyState(photoId: string, state: string | null): boolean;
   objects(photoId?: string): StoredObject[];
   /** The stored bytes of an object (fails when nothing is stored). */
   readObject(key: string): Buffer;
@@ -134,6 +136,7 @@ export function makeControl(
     photos: (eventId) => listPhotos(ctx, eventId),
     photo: (photoId) => getPhoto(ctx, photoId),
     deletePhoto: (photoId) => deletePhoto(ctx, photoId),
+    forceVerifyState: (photoId, state) => forceVerifyState(ctx, photoId, state),
     objects: (photoId) => listObjects(ctx, photoId),
     readObject: (key) => {
       const object = getObject(ctx, key);

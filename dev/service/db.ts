@@ -75,6 +75,7 @@ CREATE TABLE IF NOT EXISTS photos (
   entry TEXT NOT NULL,
   state TEXT NOT NULL,
   checked_sha256 TEXT,
+  forced_state TEXT,
   created_at INTEGER NOT NULL,
   received_at INTEGER,
   UNIQUE (event_id, selection_id)

@@ -30,6 +30,8 @@ export interface Photo {
   /** "allocated", "received", "verified", "duplicate", "damaged" or "removed". */
   state: string;
   checkedSha256: string | null;
+  /** A verification state set by hand, answered whatever the bytes say. */
+  forcedState: string | null;
   entry: Record<string, unknown>;
 }
 
@@ -47,6 +49,7 @@ interface PhotoRow {
   content: string;
   state: string;
   checked_sha256: string | null;
+  forced_state: string | null;
   entry: string;
 }
 
@@ -65,6 +68,7 @@ function fromRow(row: PhotoRow): Photo {
     content: row.content,
     state: row.state,
     checkedSha256: row.checked_sha256,
+    forcedState: row.forced_state,
     entry: JSON.parse(row.entry) as Record<string, unknown>,
   };
 }
@@ -107,6 +111,11 @@ function addUsed(ctx: Context, accountId: string, delta: number): void {
   ctx.db
     .prepare("UPDATE accounts SET used_bytes = MAX(0, used_bytes + ?) WHERE id = ?")
     .run(delta, accountId);
+}
+
+/** Makes verification answer `state` for a photo (null: what its bytes say). Gives false for an unknown photo. */
+export function forceVerifyState(ctx: Context, photoId: string, state: string | null): boolean {
+  return ctx.db.prepare("UPDATE photos SET forced_state = ? WHERE id = ?").run(state, photoId).changes === 1;
 }
 
 /** Refuses an account that may not upload from the desktop now. */
@@ -395,6 +404,7 @@ export function verify(
 }
 
 function verifyOne(ctx: Context, checker: Checker, account: Account, photo: Photo, expected: string): string {
+  if (photo.forcedState !== null) return photo.forcedState;
   switch (photo.state) {
     case "removed":
       return "gone";

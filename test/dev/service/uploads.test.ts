@@ -306,6 +306,12 @@ describe("verification", () => {
         ["ph_unknown", "gone"],
       ],
     );
+    service.control.forceVerifyState(first, "unreadable");
+    const forced = await s.api("POST", "/uploads/verify", {
+      photo_ids: [first],
+      sha256: { [first]: digest },
+    });
+    assert.equal(forced.body[0].state, "unreadable");
     // A damaged photo gives back its space and is allocated again under the same id.
     const again = await s.allocate([photoEntry(wrong)]);
     assert.equal(again.body[0].photo_id, damaged);
