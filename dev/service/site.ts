@@ -10,7 +10,7 @@ import type { Account } from "./accounts.ts";
 import type { Context } from "./context.ts";
 import { eventByCode, eventReply, getEvent, listEvents } from "./events.ts";
 import { Refusal, escapeHtml, readBody, sendHtml } from "./http.ts";
-import { listPhotos } from "./uploads.ts";
+import { listPhotos } from "./photos.ts";
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} · Vessa</title>

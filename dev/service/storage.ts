@@ -36,15 +36,18 @@ function reply(res: ServerResponse, status: number, close = false): void {
   res.end();
 }
 
-/** Answers without reading the body; the connection is closed since the body is left unread. */
+/** Answers before reading the body, which is then drained so the connection stays usable. */
 function refuseEarly(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, { "Content-Length": "0", Connection: "close", ...headers });
-  res.end(() => req.socket.destroy());
+  res.writeHead(status, { "Content-Length": "0", ...headers });
+  res.end();
+  // The rest of the body is read and dropped: closing a socket with unread bytes would reset it,
+  // and a reset can make the client lose the reply it has not read yet.
+  req.resume();
 }
 
 /** The photo states in which an object may still be written. */
