@@ -48,17 +48,18 @@ export function stemOf(name: string): string {
   return (dot > 0 ? name.slice(0, dot) : name).normalize("NFC").toLowerCase();
 }
 
-function ascii(bytes: Uint8Array, from: number, to: number): string {
-  return String.fromCharCode(...bytes.subarray(from, to));
+function holds(bytes: Uint8Array, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
 }
 
 /** The photo format told by a file's first bytes, or null when it is none the system knows. */
 export function sniff(head: Uint8Array): ContentType | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "image/jpeg";
-  if (head.length >= 4 && head[0] === 0x89 && ascii(head, 1, 4) === "PNG") return "image/png";
-  if (head.length >= 12 && ascii(head, 0, 4) === "RIFF" && ascii(head, 8, 12) === "WEBP") return "image/webp";
-  if (head.length >= 12 && ascii(head, 4, 8) === "ftyp") {
-    const brand = ascii(head, 8, 12).toLowerCase();
+  if (head.length >= 4 && head[0] === 0x89 && holds(head, 1, "PNG")) return "image/png";
+  if (head.length >= 12 && holds(head, 0, "RIFF") && holds(head, 8, "WEBP")) return "image/webp";
+  if (head.length >= 12 && holds(head, 4, "ftyp")) {
+    const brand = String.fromCharCode(head[8]!, head[9]!, head[10]!, head[11]!).toLowerCase();
     if (HEIF_BRANDS.has(brand)) return brand.startsWith("he") ? "image/heic" : "image/heif";
   }
   return null;

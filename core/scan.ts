@@ -2,11 +2,15 @@
  * The folder scan: walks a job's root, or goes through hand-picked files below it, and hands out
  * one result per file in a fixed order. It reads directory listings, file status and at most the
  * first 16 bytes of a file, writes nothing and never touches the store.
+ *
+ * The calls themselves run on a thread of their own (scanThread.ts) in batches; this module keeps
+ * the walk's order and decides what every path means. Results are handed out in walk order while
+ * many paths are being looked at.
  */
-import type { BigIntStats, Dirent } from "node:fs";
-import { lstat, readdir, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { join, sep } from "node:path";
-import { NotInFolder, readHeadInside, within } from "./inside.ts";
+import { NotInFolder, pinnedRoot, within } from "./inside.ts";
+import type { NotInFolderMessage } from "./inside.ts";
 import {
   HEAD_BYTES,
   IMAGE,
@@ -20,7 +24,9 @@ import {
   sniff,
   stemOf,
 } from "./names.ts";
-import { SourceDenied, SourceMissing, VIDEO_TYPES, mtimeOf } from "./types.ts";
+import { ENTRY, ScanThread } from "./scanThread.ts";
+import type { Failure, Looks } from "./scanThread.ts";
+import { FileChanged, SourceDenied, SourceMissing, VIDEO_TYPES } from "./types.ts";
 import type { ClipRecord, ContentType, ScanResult, SkippedRecord } from "./types.ts";
 
 export { uploadName } from "./names.ts";
@@ -40,9 +46,14 @@ export const LIVE_CLIP_SCAN_MAX_BYTES = 62_914_560;
  */
 export type KnownType = (relPath: string, size: number, mtimeMs: number) => ContentType | null | undefined;
 
-// Looks in flight at once. Each look is a few file-system calls on the thread pool; keeping many
-// going hides their latency while results are still handed out in walk order.
-const WINDOW = 48;
+// Paths sent to the thread in one request: enough to make a request's cost vanish per path, few
+// enough that the first results come at once.
+const CHUNK = 128;
+// Threads making the calls. Each answers whole batches, so they do not contend; a few of them let
+// the confined open's extra calls (real path, two status queries) overlap.
+const THREADS = 3;
+// Results in flight at most, so memory stays flat however large the tree.
+const WINDOW = 2048;
 
 const PASSED_NAMES = new Set(["thumbs.db", "desktop.ini", "__macosx", "icon\r"]);
 const DRIVE_FOLDERS = new Set([
@@ -55,11 +66,25 @@ const DRIVE_FOLDERS = new Set([
 ]);
 const LONGEST_PASSED = 25;
 
+type Outcome = ScanResult | null;
+
 interface Slot {
   settled: boolean;
-  result: ScanResult | null;
+  result: Outcome;
   error: unknown;
-  done: Promise<void> | null;
+  wake: (() => void) | null;
+}
+
+/** What is known of a path before the thread has looked at it. */
+interface Pending {
+  slot: Slot;
+  key: string;
+  diskPath: string;
+  /** The upload type of a video, or null for a photo candidate. */
+  video: ContentType | null;
+  image: boolean;
+  album: string | null;
+  clip: ClipRecord | null;
 }
 
 /** One folder on the way down: its sorted listing and where the walk is in it. */
@@ -72,21 +97,20 @@ interface Frame {
   /** Whether keys below this folder may collide with those below a sibling folder. */
   shared: boolean;
   album: string | null;
-  entries: Dirent[];
+  names: string[];
+  types: number[];
   next: number;
-  /** Still name to its clip, and the names of clips that travel with a still. */
   clips: Map<string, ClipRecord>;
   paired: Set<string>;
   /** Names whose bytes did not survive decoding: they cannot be opened by name. */
   broken: Set<string>;
-  /** Subfolder names whose raw key another subfolder shares. */
+  /** Subfolder names whose raw key another subfolder shares (NFC and NFD spellings). */
   twins: Set<string>;
 }
 
 const STOP = Symbol("stop");
 
-function gone(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+function gone(code: string | undefined): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
@@ -98,10 +122,8 @@ function skipped(relPath: string, reason: SkippedRecord["reason"]): SkippedRecor
   return { kind: "skipped", relPath, reason };
 }
 
-/** The clip a still would carry, when the clip's status makes the pair hold. */
-function clipOf(diskPath: string, status: BigIntStats | null): ClipRecord | null {
-  if (!status?.isFile() || status.size <= 0n || status.size > BigInt(LIVE_CLIP_SCAN_MAX_BYTES)) return null;
-  return { diskPath, size: Number(status.size), mtimeMs: mtimeOf(status) };
+function childPath(dir: string, name: string): string {
+  return dir === "" ? name : `${dir}/${name}`;
 }
 
 /**
@@ -120,9 +142,47 @@ function pairsOf(names: readonly string[]): Map<string, string> {
   return pairs;
 }
 
+/** The clip a still carries, when the clip's status (at `i` of `looks`) makes the pair hold. */
+function clipOf(diskPath: string, looks: Looks, i: number): ClipRecord | null {
+  const size = looks.sizes[i]!;
+  if (looks.types[i] !== ENTRY.file || size <= 0 || size > LIVE_CLIP_SCAN_MAX_BYTES) return null;
+  return { diskPath, size, mtimeMs: looks.mtimes[i]! };
+}
+
+function twinFolders(names: readonly string[], types: readonly number[]): Set<string> {
+  const twins = new Set<string>();
+  const folders = names.filter((name, i) => types[i] === ENTRY.folder && rawKey(name) !== name);
+  if (folders.length === 0) return twins;
+  const byKey = new Map<string, number>();
+  names.forEach((name, i) => {
+    if (types[i] === ENTRY.folder) byKey.set(rawKey(name), (byKey.get(rawKey(name)) ?? 0) + 1);
+  });
+  names.forEach((name, i) => {
+    if (types[i] === ENTRY.folder && byKey.get(rawKey(name))! > 1) twins.add(name);
+  });
+  return twins;
+}
+
+const headBytes = new Uint8Array(HEAD_BYTES);
+
+/** A head as the thread sends it (single-byte characters), in a buffer reused by every look. */
+function bytesOf(head: string): Uint8Array {
+  for (let i = 0; i < head.length; i++) headBytes[i] = head.charCodeAt(i);
+  return headBytes.subarray(0, head.length);
+}
+
+/** A failure reported by the thread, as the error it stands for. */
+function errorOf(failure: Failure): Error {
+  if ("notInFolder" in failure) return new NotInFolder(failure.notInFolder as NotInFolderMessage);
+  if ("changed" in failure) return new FileChanged();
+  return Object.assign(new Error(failure.code), { code: failure.code });
+}
+
 class ScanRun {
   private readonly window: Slot[] = [];
   private readonly sharedKeys = new PathKeys();
+  private chunk: Pending[] = [];
+  private threads: ScanThread[] = [];
   private rootCheck: Promise<boolean> | null = null;
 
   constructor(
@@ -137,58 +197,182 @@ class ScanRun {
 
   /** Whether the root is no folder any more; concurrent askers share one status query. */
   private rootGone(): Promise<boolean> {
-    this.rootCheck ??= stat(this.root).then(
+    if (this.rootCheck) return this.rootCheck;
+    const check = stat(this.root).then(
       (status) => !status.isDirectory(),
       () => true,
     );
-    const check = this.rootCheck;
+    this.rootCheck = check;
     void check.then(() => {
       if (this.rootCheck === check) this.rootCheck = null;
     });
     return check;
   }
 
+  /** The thread with the fewest requests waiting. */
+  private get thread(): ScanThread {
+    let best = this.threads[0]!;
+    for (const thread of this.threads) if (thread.waitingCount < best.waitingCount) best = thread;
+    return best;
+  }
+
   private async start(): Promise<void> {
     if (await this.rootGone()) throw new SourceMissing();
+    const rootReal = await pinnedRoot(this.root).catch(() => {
+      throw new SourceMissing();
+    });
+    for (let i = 0; i < THREADS; i++)
+      this.threads.push(new ScanThread(this.root, rootReal, MAX_BYTES, HEAD_BYTES));
   }
 
-  private put(result: ScanResult | null | Promise<ScanResult | null>): void {
-    if (!(result instanceof Promise)) {
-      this.window.push({ settled: true, result, error: null, done: null });
+  private async end(): Promise<void> {
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((thread) => thread.close()));
+  }
+
+  private settle(slot: Slot, outcome: Outcome | Promise<Outcome>): void {
+    if (outcome instanceof Promise) {
+      outcome.then(
+        (value) => this.settle(slot, value),
+        (error: unknown) => this.fail(slot, error),
+      );
       return;
     }
-    const slot: Slot = { settled: false, result: null, error: null, done: null };
-    slot.done = result.then(
-      (value) => {
-        slot.result = value;
-        slot.settled = true;
-      },
-      (error: unknown) => {
-        slot.error = error;
-        slot.settled = true;
-      },
-    );
-    this.window.push(slot);
+    slot.result = outcome;
+    slot.settled = true;
+    slot.wake?.();
   }
 
-  /** Whether the oldest result should be handed out now: the window is full or it is ready. */
+  private fail(slot: Slot, error: unknown): void {
+    slot.error = error;
+    slot.settled = true;
+    slot.wake?.();
+  }
+
+  private put(result: Outcome): void {
+    this.window.push({ settled: true, result, error: null, wake: null });
+  }
+
+  /** Queues a path for the thread; its slot settles when the thread's answer has been judged. */
+  private queue(pending: Omit<Pending, "slot">): void {
+    const slot: Slot = { settled: false, result: null, error: null, wake: null };
+    this.window.push(slot);
+    (pending as Pending).slot = slot;
+    this.chunk.push(pending as Pending);
+    if (this.chunk.length >= CHUNK) this.flush();
+  }
+
+  /** Sends the queued paths to the thread. Photo heads are read at once unless the store may know them. */
+  private flush(): void {
+    if (this.chunk.length === 0 || this.threads.length === 0) return;
+    const batch = this.chunk;
+    this.chunk = [];
+    this.send(batch, this.known === undefined);
+  }
+
+  private send(batch: Pending[], heads: boolean): void {
+    const paths = batch.map((p) => p.diskPath);
+    const wanted = new Uint8Array(batch.length);
+    if (heads) batch.forEach((p, i) => (wanted[i] = p.video === null ? 1 : 0));
+    this.thread.look(paths, wanted).then(
+      (looks) => {
+        const statusFailures = new Map(looks.statusFailures);
+        const headFailures = new Map(looks.headFailures);
+        const again: Pending[] = [];
+        batch.forEach((pending, i) => {
+          try {
+            const failure = statusFailures.get(i) ?? headFailures.get(i);
+            const outcome = failure ? this.failed(failure, pending) : this.judge(pending, looks, i, heads);
+            if (outcome === "head") again.push(pending);
+            else this.settle(pending.slot, outcome);
+          } catch (error) {
+            this.fail(pending.slot, error);
+          }
+        });
+        if (again.length > 0) this.send(again, true);
+      },
+      (error: unknown) => {
+        for (const pending of batch) this.fail(pending.slot, error);
+      },
+    );
+  }
+
+  /**
+   * What the thread's look at one path (at `i` of `looks`) means; "head" when the store does not
+   * know the photo and its head must still be read.
+   */
+  private judge(p: Pending, looks: Looks, i: number, headsAsked: boolean): Outcome | "head" {
+    if (looks.types[i] !== ENTRY.file) return skipped(p.key, "other");
+    const size = looks.sizes[i]!;
+    const mtimeMs = looks.mtimes[i]!;
+    if (size === 0) return skipped(p.key, "empty");
+    if (p.video !== null) {
+      if (size > MAX_VIDEO_BYTES) return skipped(p.key, "large");
+      const { key: relPath, diskPath, album: folder, video: contentType } = p;
+      return { kind: "video", relPath, diskPath, size, mtimeMs, contentType, folder, motion: null };
+    }
+    if (size > MAX_BYTES) return skipped(p.key, p.image ? "large" : "other");
+    let contentType: ContentType | null;
+    if (!headsAsked) {
+      contentType = this.known?.(p.key, size, mtimeMs) ?? null;
+      if (contentType === null) return "head";
+    } else {
+      const head = looks.heads[i];
+      // The thread reads the head of every regular file of a photo's size that it was asked for.
+      if (head === null || head === undefined)
+        return { kind: "unreadable", relPath: p.key, diskPath: p.diskPath };
+      contentType = sniff(bytesOf(head));
+    }
+    if (contentType === null) return skipped(p.key, p.image ? "unreadable" : "other");
+    const { key: relPath, diskPath, album: folder, clip: motion } = p;
+    return { kind: "photo", relPath, diskPath, size, mtimeMs, contentType, folder, motion };
+  }
+
+  /** What a failed status query or head read gives, once the root is known to be there. */
+  private async failed(failure: Failure, p: Pending): Promise<Outcome> {
+    const error = errorOf(failure);
+    if (error instanceof NotInFolder) return skipped(p.key, "other");
+    if (await this.rootGone()) throw new SourceMissing();
+    if ("code" in failure && gone(failure.code)) return null;
+    return { kind: "unreadable", relPath: p.key, diskPath: p.diskPath };
+  }
+
+  /** Whether the oldest result should be handed out now: it is ready, the window is full, or all are due. */
   private due(all: boolean): boolean {
     const first = this.window[0];
     return first !== undefined && (all || first.settled || this.window.length >= WINDOW);
   }
 
-  private async take(): Promise<ScanResult | null | typeof STOP> {
-    const slot = this.window.shift()!;
-    if (slot.done) await slot.done;
+  private async take(): Promise<Outcome | typeof STOP> {
+    const slot = this.window[0]!;
+    if (!slot.settled) {
+      this.flush();
+      await new Promise<void>((wake) => (slot.wake = wake));
+    }
+    this.window.shift();
     if (this.cancelled) return STOP;
     if (slot.error) throw slot.error;
     return slot.result;
   }
 
-  /** Waits for every look still in flight, so nothing of the scan runs on after it ends. */
-  private async settle(): Promise<void> {
-    const pending = this.window.splice(0).map((slot) => slot.done);
-    await Promise.all(pending);
+  /** A path to be looked at, already keyed: decided at once by its name, or queued for the thread. */
+  private look(
+    diskPath: string,
+    key: string,
+    isFile: boolean,
+    album: string | null,
+    clip: ClipRecord | null,
+  ): void {
+    if (!isFile) return this.put(skipped(key, "other"));
+    const extension = extensionOf(diskPath.slice(diskPath.lastIndexOf("/") + 1));
+    if (RAW.has(extension)) return this.put(skipped(key, "raw"));
+    let video: ContentType | null = null;
+    if (VIDEO.has(extension)) {
+      const type = VIDEO_TYPES[extension];
+      if (type === undefined) return this.put(skipped(key, "video"));
+      video = type;
+    }
+    this.queue({ key, diskPath, video, image: IMAGE.has(extension), album, clip });
   }
 
   /** The results of the whole folder, depth first, in code-unit order within each folder. */
@@ -200,14 +384,16 @@ class ScanRun {
       const stack: Frame[] = [first];
       while (stack.length > 0) {
         const frame = stack[stack.length - 1]!;
-        const entry = frame.entries[frame.next++];
-        if (entry === undefined) {
+        if (frame.next >= frame.names.length) {
           stack.pop();
           continue;
         }
-        const child = await this.enter(frame, entry, stack.length === 1);
-        if (this.cancelled) return;
-        if (child) stack.push(child);
+        const child = this.enter(frame, frame.next++, stack.length === 1);
+        if (child) {
+          const listed = await child;
+          if (this.cancelled) return;
+          if (listed) stack.push(listed);
+        }
         while (this.due(false)) {
           const result = await this.take();
           if (result === STOP) return;
@@ -220,21 +406,21 @@ class ScanRun {
         if (result) yield result;
       }
     } finally {
-      await this.settle();
+      await this.end();
     }
   }
 
-  /** Handles one listed entry: queues its result, or lists it when it is a folder to walk. */
-  private async enter(frame: Frame, entry: Dirent, inRoot: boolean): Promise<Frame | null> {
-    const name = entry.name;
+  /** Handles one listed entry: queues its result, or gives the listing of a folder to walk. */
+  private enter(frame: Frame, index: number, inRoot: boolean): Promise<Frame | null> | null {
+    const name = frame.names[index]!;
     if (name.startsWith(".")) return null;
-    const folder = entry.isDirectory();
+    const folder = frame.types[index] === ENTRY.folder;
     if (name.length <= LONGEST_PASSED) {
       const lower = name.toLowerCase();
       if (PASSED_NAMES.has(lower) || (inRoot && folder && DRIVE_FOLDERS.has(lower))) return null;
     }
     if (frame.paired.has(name)) return null;
-    const diskPath = frame.dir === "" ? name : `${frame.dir}/${name}`;
+    const diskPath = childPath(frame.dir, name);
     const raw = frame.prefix === "" ? rawKey(name) : `${frame.prefix}/${rawKey(name)}`;
     if (frame.broken.has(name)) {
       const key = frame.keys.take(raw, diskPath);
@@ -248,14 +434,14 @@ class ScanRun {
       return this.list(diskPath, raw, keys, shared, album, frame);
     }
     const key = frame.keys.take(raw, diskPath);
-    this.put(this.look(diskPath, key, entry.isFile(), frame.album, frame.clips.get(name) ?? null, null));
+    this.look(diskPath, key, frame.types[index] === ENTRY.file, frame.album, frame.clips.get(name) ?? null);
     return null;
   }
 
   /**
    * Lists one folder and works out its live-photo pairs. A folder that cannot be listed gives an
-   * unreadable record (queued here) and null; one that vanished gives null; the root failing ends
-   * the scan.
+   * unreadable record (queued here) and null; one that vanished gives null; the root not listable
+   * or gone ends the scan.
    */
   private async list(
     dir: string,
@@ -265,62 +451,48 @@ class ScanRun {
     album: string | null,
     parent: Frame | null,
   ): Promise<Frame | null> {
-    const path = dir === "" ? this.root : join(this.root, dir);
-    let entries: Dirent[];
-    try {
-      entries = await readdir(path, { withFileTypes: true });
-    } catch (error) {
+    this.flush();
+    const listing = await this.thread.list(dir);
+    if ("code" in listing) {
       if (await this.rootGone()) throw new SourceMissing();
-      if (gone(error)) return null;
+      if (gone(listing.code)) return null;
       if (parent === null) throw new SourceDenied();
       this.put({ kind: "unreadable", relPath: `${parent.keys.take(prefix, dir)}/`, diskPath: dir });
       return null;
     }
-    entries.sort((a, b) => byCodeUnits(a.name, b.name));
-    const broken = entries.some((entry) => entry.name.includes("\uFFFD"))
-      ? await this.brokenNames(path)
-      : new Set<string>();
+    const order = listing.names
+      .map((_, i) => i)
+      .sort((a, b) => byCodeUnits(listing.names[a]!, listing.names[b]!));
+    const names = order.map((i) => listing.names[i]!);
+    const types = order.map((i) => listing.types[i]!);
+    const broken = new Set(listing.broken);
     const frame: Frame = {
       dir,
       prefix,
       keys,
       shared,
       album,
-      entries,
+      names,
+      types,
       next: 0,
       clips: new Map(),
       paired: new Set(),
       broken,
-      twins: twinFolders(entries),
+      twins: twinFolders(names, types),
     };
-    const files = entries.filter((entry) => entry.isFile() && !broken.has(entry.name)).map((e) => e.name);
-    const pairs = pairsOf(files);
-    if (pairs.size > 0) {
-      await Promise.all(
-        [...pairs].map(async ([still, clipName]) => {
-          const clipPath = dir === "" ? clipName : `${dir}/${clipName}`;
-          const clip = clipOf(
-            clipPath,
-            await lstat(join(this.root, clipPath), { bigint: true }).catch(() => null),
-          );
-          if (clip === null) return;
-          frame.clips.set(still, clip);
-          frame.paired.add(clipName);
-        }),
-      );
+    const files = names.filter((name, i) => types[i] === ENTRY.file && !broken.has(name));
+    const pairs = [...pairsOf(files)];
+    if (pairs.length > 0) {
+      const clips = pairs.map(([, clip]) => childPath(dir, clip));
+      const looks = await this.thread.look(clips);
+      pairs.forEach(([still, clipName], i) => {
+        const clip = clipOf(clips[i]!, looks, i);
+        if (clip === null) return;
+        frame.clips.set(still, clip);
+        frame.paired.add(clipName);
+      });
     }
     return frame;
-  }
-
-  /** Names in a listing whose bytes are no valid UTF-8: decoded, they name nothing on disk. */
-  private async brokenNames(path: string): Promise<Set<string>> {
-    const broken = new Set<string>();
-    const raw = await readdir(path, { encoding: "buffer" }).catch(() => []);
-    for (const bytes of raw) {
-      const text = bytes.toString("utf8");
-      if (!Buffer.from(text, "utf8").equals(bytes)) broken.add(text);
-    }
-    return broken;
   }
 
   /** The results of hand-picked files, grouped by folder in the order of each folder's first pick. */
@@ -341,34 +513,26 @@ class ScanRun {
       }
       for (const [dir, group] of groups) {
         const names = [...group].sort(byCodeUnits);
-        const pathOf = (name: string): string => (dir === "" ? name : `${dir}/${name}`);
-        const statuses = new Map<string, BigIntStats | null>();
-        await Promise.all(
-          names.map(async (name) => {
-            statuses.set(
-              name,
-              await lstat(join(this.root, pathOf(name)), { bigint: true }).catch(() => null),
-            );
-          }),
-        );
+        this.flush();
+        const paths = names.map((name) => childPath(dir, name));
+        const looks = await this.thread.look(paths);
         if (this.cancelled) return;
+        const reached = (i: number): boolean => looks.types[i] !== -1;
+        const isFile = (i: number): boolean => looks.types[i] === ENTRY.file;
+        const index = new Map(names.map((name, i) => [name, i]));
         const clips = new Map<string, ClipRecord>();
         const paired = new Set<string>();
-        for (const [still, clipName] of pairsOf(names.filter((name) => statuses.get(name)?.isFile()))) {
-          const clip = clipOf(pathOf(clipName), statuses.get(clipName) ?? null);
+        for (const [still, clipName] of pairsOf(names.filter((_, i) => isFile(i)))) {
+          const clip = clipOf(childPath(dir, clipName), looks, index.get(clipName)!);
           if (clip === null) continue;
           clips.set(still, clip);
           paired.add(clipName);
         }
-        for (const name of names) {
-          if (this.cancelled) return;
-          const status = statuses.get(name);
-          if (paired.has(name) || !status) continue;
-          const diskPath = pathOf(name);
+        for (const [i, name] of names.entries()) {
+          if (paired.has(name) || !reached(i)) continue;
+          const diskPath = paths[i]!;
           const key = this.sharedKeys.take(rawKey(diskPath), diskPath);
-          this.put(
-            this.look(diskPath, key, status.isFile(), albumFolder(key), clips.get(name) ?? null, status),
-          );
+          this.look(diskPath, key, isFile(i), albumFolder(key), clips.get(name) ?? null);
           while (this.due(false)) {
             const result = await this.take();
             if (result === STOP) return;
@@ -382,116 +546,9 @@ class ScanRun {
         if (result) yield result;
       }
     } finally {
-      await this.settle();
+      await this.end();
     }
   }
-
-  /**
-   * The result for one path, already keyed: at once when its name decides it, else once its status
-   * (taken here unless given) and, for a photo candidate the store does not know, its head are read.
-   */
-  private look(
-    diskPath: string,
-    key: string,
-    isFile: boolean,
-    album: string | null,
-    clip: ClipRecord | null,
-    status: BigIntStats | null,
-  ): ScanResult | null | Promise<ScanResult | null> {
-    if (!isFile) return skipped(key, "other");
-    const extension = extensionOf(diskPath.slice(diskPath.lastIndexOf("/") + 1));
-    if (RAW.has(extension)) return skipped(key, "raw");
-    if (VIDEO.has(extension)) {
-      const type = VIDEO_TYPES[extension];
-      if (type === undefined) return skipped(key, "video");
-      return this.lookVideo(diskPath, key, type, album, status);
-    }
-    return this.lookPhoto(diskPath, key, IMAGE.has(extension), album, clip, status);
-  }
-
-  /** What a failed status query or head read of one path gives, once the root is known to be there. */
-  private async failed(error: unknown, key: string, diskPath: string): Promise<ScanResult | null> {
-    if (error instanceof NotInFolder) return skipped(key, "other");
-    if (await this.rootGone()) throw new SourceMissing();
-    return gone(error) ? null : { kind: "unreadable", relPath: key, diskPath };
-  }
-
-  private async lookVideo(
-    diskPath: string,
-    key: string,
-    contentType: ContentType,
-    folder: string | null,
-    given: BigIntStats | null,
-  ): Promise<ScanResult | null> {
-    let status: BigIntStats;
-    try {
-      status = given ?? (await lstat(join(this.root, diskPath), { bigint: true }));
-    } catch (error) {
-      return this.failed(error, key, diskPath);
-    }
-    if (!status.isFile()) return skipped(key, "other");
-    if (status.size === 0n) return skipped(key, "empty");
-    if (status.size > BigInt(MAX_VIDEO_BYTES)) return skipped(key, "large");
-    const size = Number(status.size);
-    return {
-      kind: "video",
-      relPath: key,
-      diskPath,
-      size,
-      mtimeMs: mtimeOf(status),
-      contentType,
-      folder,
-      motion: null,
-    };
-  }
-
-  private async lookPhoto(
-    diskPath: string,
-    key: string,
-    image: boolean,
-    folder: string | null,
-    motion: ClipRecord | null,
-    given: BigIntStats | null,
-  ): Promise<ScanResult | null> {
-    const path = join(this.root, diskPath);
-    let status: BigIntStats;
-    try {
-      status = given ?? (await lstat(path, { bigint: true }));
-    } catch (error) {
-      return this.failed(error, key, diskPath);
-    }
-    if (!status.isFile()) return skipped(key, "other");
-    if (status.size === 0n) return skipped(key, "empty");
-    if (status.size > BigInt(MAX_BYTES)) return skipped(key, image ? "large" : "other");
-    const size = Number(status.size);
-    const mtimeMs = mtimeOf(status);
-    let contentType = this.known?.(key, size, mtimeMs) ?? null;
-    if (contentType === null) {
-      try {
-        contentType = sniff(await readHeadInside(this.root, path, HEAD_BYTES));
-      } catch (error) {
-        return this.failed(error, key, diskPath);
-      }
-    }
-    if (contentType === null) return skipped(key, image ? "unreadable" : "other");
-    return { kind: "photo", relPath: key, diskPath, size, mtimeMs, contentType, folder, motion };
-  }
-}
-
-/** Subfolder names of a listing whose raw key another subfolder of it shares (NFC/NFD spellings). */
-function twinFolders(entries: readonly Dirent[]): Set<string> {
-  const twins = new Set<string>();
-  const folders = entries.filter((entry) => entry.isDirectory());
-  if (folders.every((entry) => rawKey(entry.name) === entry.name)) return twins;
-  const byKey = new Map<string, string[]>();
-  for (const entry of folders) {
-    const key = rawKey(entry.name);
-    const names = byKey.get(key) ?? [];
-    names.push(entry.name);
-    byKey.set(key, names);
-  }
-  for (const names of byKey.values()) if (names.length > 1) for (const name of names) twins.add(name);
-  return twins;
 }
 
 /**
@@ -501,7 +558,8 @@ function twinFolders(entries: readonly Dirent[]): Set<string> {
  * opened. `known` lets the store vouch for a file's type so the file is not opened. Once `cancel`
  * fires the sequence ends without an error. Fails with `SourceMissing` when the root is not a
  * folder (at the start or when a read fails and the root is gone) and with `SourceDenied` when the
- * root cannot be listed. When the sequence ends, however it ends, no file of the scan is still open.
+ * root cannot be listed. However the sequence ends, nothing of the scan runs on afterwards and no
+ * file it opened stays open.
  */
 export function scan(
   root: string,
