@@ -184,6 +184,8 @@ class ScanRun {
   private chunk: Pending[] = [];
   private threads: ScanThread[] = [];
   private rootCheck: Promise<boolean> | null = null;
+  /** Set once the sequence is over: answers still arriving are dropped unjudged. */
+  private ended = false;
 
   constructor(
     private readonly root: string,
@@ -226,6 +228,7 @@ class ScanRun {
   }
 
   private async end(): Promise<void> {
+    this.ended = true;
     const threads = this.threads.splice(0);
     await Promise.all(threads.map((thread) => thread.close()));
   }
@@ -276,6 +279,7 @@ class ScanRun {
     if (heads) batch.forEach((p, i) => (wanted[i] = p.video === null ? 1 : 0));
     this.thread.look(paths, wanted).then(
       (looks) => {
+        if (this.ended) return;
         const statusFailures = new Map(looks.statusFailures);
         const headFailures = new Map(looks.headFailures);
         const again: Pending[] = [];

@@ -211,6 +211,8 @@ export class ScanThread {
     // which the thread does not have.
     this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, {
       eval: true,
+      // Plain script: none of the parent's loaders or input type applies to it.
+      execArgv: [],
       workerData: { root, rootReal, maxHead, headBytes, stop: this.stop },
     });
     this.exited = new Promise((done) =>
