@@ -335,6 +335,7 @@ describe("hand-picked files", () => {
       ["IMG_1.MOV", "clip"],
       ["IMG_2.JPG", JPEG],
       ["IMG_2.MOV", "clip"],
+      ["linked", { link: "sub" }],
     ]);
     writeFileSync(join(root, "..", "outside.jpg"), JPEG);
     const picks = [
@@ -346,6 +347,7 @@ describe("hand-picked files", () => {
       "IMG_1.JPG",
       "IMG_1.MOV",
       "IMG_2.JPG",
+      "linked/f.jpg",
     ];
     assert.deepEqual(await lines(root, { picks }), [
       "photo image/jpeg .hidden.jpg",
@@ -353,6 +355,7 @@ describe("hand-picked files", () => {
       "photo image/jpeg IMG_2.JPG",
       "skipped other Thumbs.db",
       "skipped other sub",
+      "skipped other linked/f.jpg",
     ]);
   });
 });
