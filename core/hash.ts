@@ -9,8 +9,11 @@ import type { FileHandle } from "node:fs/promises";
 import { openInside, stillInside } from "./inside.ts";
 import { CHANGED_MESSAGES, FileChanged, mtimeOf } from "./types.ts";
 
-/** Bytes read at a time, into one buffer reused for the whole file. */
+/** The one buffer a hashing holds for the whole file. */
 export const HASH_BUFFER_BYTES = 1_048_576;
+
+/** Bytes read at a time: half the buffer. */
+export const READ_BYTES = HASH_BUFFER_BYTES / 2;
 
 /** What hashing a file gives. */
 export interface Digests {
@@ -54,26 +57,42 @@ export async function hashFile(
 ): Promise<Digests> {
   signal?.throwIfAborted();
   const handle: FileHandle = root ? await openInside(root, path) : await open(path, "r");
+  let reading: Promise<unknown> | null = null;
   try {
     const before = await handle.stat({ bigint: true });
     const sha256 = createHash("sha256");
     const md5 = createHash("md5");
+    // One buffer whose halves take turns: the next read fills one half while the other is hashed,
+    // so the digests, not the reads, set the pace.
     const buffer = Buffer.allocUnsafe(HASH_BUFFER_BYTES);
-    let size = 0;
-    for (;;) {
+    const halves = [buffer.subarray(0, READ_BYTES), buffer.subarray(READ_BYTES)] as const;
+    const readInto = (half: 0 | 1, position: number): Promise<number> => {
       signal?.throwIfAborted();
-      const { bytesRead } = await handle.read(buffer, 0, HASH_BUFFER_BYTES, size);
-      if (bytesRead === 0) break;
-      const bytes = buffer.subarray(0, bytesRead);
+      const read = handle.read(halves[half], 0, READ_BYTES, position).then((result) => result.bytesRead);
+      reading = read;
+      return read;
+    };
+    let size = 0;
+    let half: 0 | 1 = 0;
+    let next = readInto(half, 0);
+    for (;;) {
+      const count = await next;
+      reading = null;
+      if (count === 0) break;
+      const bytes = halves[half].subarray(0, count);
+      size += count;
+      half = half === 0 ? 1 : 0;
+      next = readInto(half, size);
       sha256.update(bytes);
       md5.update(bytes);
-      size += bytesRead;
     }
     const after = await handle.stat({ bigint: true });
     const named = root ? await stillInside(root, path, before) : await stat(path, { bigint: true });
     if (changed(before, after, named, size)) throw new FileChanged(CHANGED_MESSAGES.hash);
     return { sha256: sha256.digest("hex"), md5: md5.digest("hex"), size, mtimeMs: mtimeOf(before) };
   } finally {
+    // A read still in flight must land before its handle closes.
+    await (reading as Promise<unknown> | null)?.catch(() => {});
     await handle.close().catch(() => {});
   }
 }

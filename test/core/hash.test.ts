@@ -17,7 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { HASH_BUFFER_BYTES, hashFile } from "../../core/hash.ts";
+import { HASH_BUFFER_BYTES, READ_BYTES, hashFile } from "../../core/hash.ts";
 import { NotInFolder } from "../../core/inside.ts";
 import { FileChanged, mtimeOf } from "../../core/types.ts";
 
@@ -96,7 +96,12 @@ describe("digests", () => {
     assert.equal(digests.sha256, createHash("sha256").update(bytes).digest("hex"));
     assert.equal(digests.md5, createHash("md5").update(bytes).digest("hex"));
     assert.equal(digests.size, bytes.length);
-    assert.equal(checks(), 1 + 4, "one check before the open and one before each of the four reads");
+    const reads = Math.ceil(bytes.length / READ_BYTES) + 1;
+    assert.equal(
+      checks(),
+      1 + reads,
+      "one check before the open and one before each read, the last one empty",
+    );
   });
 });
 
