@@ -402,7 +402,14 @@ class ScanRun {
         }
         const child = this.enter(frame, frame.next++, stack.length === 1);
         if (child) {
-          const listed = await child;
+          let listed: Frame | null;
+          try {
+            listed = await child;
+          } catch (error) {
+            // The root is gone: the results before this point are still handed out first.
+            this.window.push({ settled: true, result: null, error, wake: null });
+            break;
+          }
           if (this.cancelled) return;
           if (listed) stack.push(listed);
         }
