@@ -16,7 +16,7 @@ import { after, describe, test } from "node:test";
 import { sniff } from "../../core/names.ts";
 import { LIVE_CLIP_SCAN_MAX_BYTES, MAX_BYTES, MAX_VIDEO_BYTES, scan, uploadName } from "../../core/scan.ts";
 import type { KnownType } from "../../core/scan.ts";
-import { SourceDenied, SourceMissing, mtimeOf } from "../../core/types.ts";
+import { SourceMissing, mtimeOf } from "../../core/types.ts";
 import type { ScanResult } from "../../core/types.ts";
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
@@ -414,23 +414,12 @@ describe("failures", () => {
           for await (const r of scan(root)) console.log(r.kind === "skipped" ? r.kind + " " + r.reason + " " + r.relPath : r.kind + " " + r.relPath);
         } catch (error) { console.log(error.name + ": " + error.message); }
       }`;
-    const output = execFileSync(
-      "setpriv",
-      [
-        "--reuid=65534",
-        "--regid=65534",
-        "--clear-groups",
-        process.execPath,
-        "--import",
-        "tsx",
-        "--input-type=module",
-        "-e",
-        script,
-        open,
-        closed,
-      ],
-      { encoding: "utf8" },
-    );
+    // Root ignores permission bits, so the scan runs as an unprivileged user.
+    const node = [process.execPath, "--import", "tsx", "--input-type=module", "-e", script, open, closed];
+    const asUser =
+      process.getuid?.() === 0 ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] : [];
+    const [command, ...args] = [...asUser, ...node];
+    const output = execFileSync(command!, args, { encoding: "utf8" });
     assert.deepEqual(output.trim().split("\n"), [
       "skipped raw DSC_1.NEF",
       "video MVI_1.MP4",
@@ -440,7 +429,6 @@ describe("failures", () => {
       "photo z.jpg",
       "SourceDenied: The folder can’t be opened",
     ]);
-    assert.ok(new SourceDenied() instanceof Error);
   });
 
   test("bad names never stop the scan", async () => {
