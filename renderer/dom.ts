@@ -34,11 +34,21 @@ export class VNode {
     readonly tag: string,
     /** Identity among siblings, as text; none for no key or an empty one. */
     readonly key: string | undefined,
-    readonly props: Props,
+    /** The names of the props, in the order given. */
+    readonly names: readonly string[],
+    /** The value of each name, at the same place. */
+    readonly values: readonly PropValue[],
     /** Already flattened: only descriptions and non-empty texts. */
     readonly children: readonly (VNode | string)[],
     readonly after: Hook | undefined,
   ) {}
+
+  /** The props as a record, in the order given. */
+  get props(): Props {
+    const props: Props = {};
+    for (let i = 0; i < this.names.length; i++) props[this.names[i]!] = this.values[i];
+    return props;
+  }
 }
 
 /** A child that is neither a description, a text, a list nor a nothing-value (a number, true). */
@@ -57,7 +67,8 @@ export interface LiveElement extends Element {
 
 const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
 const SVG_TAGS = new Set(["svg", "path", "circle"]);
-const NO_PROPS: Props = Object.freeze({}) as Props;
+const NO_NAMES: readonly string[] = Object.freeze([]);
+const NO_VALUES: readonly PropValue[] = Object.freeze([]);
 const IGNORE: Handler = () => {};
 
 /**
@@ -99,11 +110,12 @@ function isProps(value: unknown): value is PropsIn {
 export function h(tag: string, props?: PropsIn | Child, ...children: Child[]): VNode {
   if (!isProps(props)) {
     if (props !== undefined && props !== null) children.unshift(props);
-    return new VNode(tag, undefined, NO_PROPS, flatten(children), undefined);
+    return new VNode(tag, undefined, NO_NAMES, NO_VALUES, flatten(children), undefined);
   }
   let key: string | undefined;
   let after: Hook | undefined;
-  const own: Props = {};
+  const names: string[] = [];
+  const values: PropValue[] = [];
   for (const name in props) {
     const value = props[name];
     if (name === "key") {
@@ -111,10 +123,11 @@ export function h(tag: string, props?: PropsIn | Child, ...children: Child[]): V
     } else if (name === "after") {
       if (typeof value === "function") after = value as Hook;
     } else {
-      own[name] = value as PropValue;
+      names.push(name);
+      values.push(value as PropValue);
     }
   }
-  return new VNode(tag, key, own, flatten(children), after);
+  return new VNode(tag, key, names, values, flatten(children), after);
 }
 
 /**
@@ -130,7 +143,11 @@ export function render(container: Element, ...entries: Child[]): void {
  * `svg`, `path` and `circle`) patched once with `update`. The node is not inserted anywhere.
  */
 export function create(node: VNode | string, doc: Document = document): Node {
-  if (typeof node === "string") return doc.createTextNode(node);
+  if (typeof node === "string") {
+    const text: LiveText = doc.createTextNode(node);
+    text.drawn = node;
+    return text;
+  }
   const element = SVG_TAGS.has(node.tag)
     ? doc.createElementNS(SVG_NAMESPACE, node.tag)
     : doc.createElement(node.tag);
@@ -145,52 +162,59 @@ export function create(node: VNode | string, doc: Document = document): Node {
  */
 export function update(element: Element, next: VNode): void {
   const live = element as LiveElement;
-  const before = live.vnode === undefined ? NO_PROPS : live.vnode.props;
+  const previous = live.vnode;
+  const oldNames = previous === undefined ? NO_NAMES : previous.names;
+  const oldValues = previous === undefined ? NO_VALUES : previous.values;
   let handlers = live.handlers;
   if (handlers === undefined) live.handlers = handlers = new Map();
-  const props = next.props;
+  const { names, values } = next;
 
-  for (const name in before) {
-    if (name in props) continue;
-    if (typeof before[name] === "function") continue;
+  for (let i = 0; i < oldNames.length; i++) {
+    const name = oldNames[i]!;
+    if (names[i] === name || names.includes(name)) continue;
+    if (typeof oldValues[i] === "function") continue;
     element.removeAttribute(name);
     // The live state outlives its attribute once the photographer has touched it.
-    if (name === "checked") (element as HTMLInputElement).checked = false;
-    else if (name === "disabled") (element as HTMLInputElement).disabled = false;
+    if (name === "checked" || name === "disabled") setState(element, name, false);
   }
 
-  for (const name in props) {
-    const value = props[name];
+  let handled = 0;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const value = values[i];
     if (typeof value === "function") {
       if (!handlers.has(name)) element.addEventListener(name, dispatch);
       handlers.set(name, value);
+      handled++;
     } else if (value === null || value === undefined || value === false) {
-      if (element.hasAttribute(name)) element.removeAttribute(name);
-      if (name === "checked") (element as HTMLInputElement).checked = false;
-      else if (name === "disabled") (element as HTMLInputElement).disabled = false;
+      if (name === "checked" || name === "disabled") setState(element, name, false);
+      else if (name === "open" || !isNothing(valueOf(name, i, oldNames, oldValues)))
+        element.removeAttribute(name);
     } else if (name === "value") {
       writeValue(element, String(value));
-    } else if (name === "checked") {
-      (element as HTMLInputElement).checked = true;
-    } else if (name === "disabled") {
-      (element as HTMLInputElement).disabled = true;
-    } else {
+    } else if (name === "checked" || name === "disabled") {
+      setState(element, name, true);
+    } else if (name === "open" || value !== valueOf(name, i, oldNames, oldValues)) {
+      // Only the patcher writes attributes, so one drawn with the same value last time still holds
+      // it; "open" is the exception, which the browser changes itself when a block is unfolded.
       const text = value === true ? "" : String(value);
       if (element.getAttribute(name) !== text) element.setAttribute(name, text);
     }
   }
 
-  if (handlers.size > 0) {
+  // Every handled name is in the table now; a bigger table holds handlers no longer drawn.
+  if (handlers.size > handled) {
     for (const name of handlers.keys()) {
-      if (typeof props[name] !== "function") handlers.set(name, IGNORE);
+      const at = names.indexOf(name);
+      if (at < 0 || typeof values[at] !== "function") handlers.set(name, IGNORE);
     }
   }
 
-  children(element, next.children);
+  if (!unchanged(previous, next)) children(element, next.children);
 
   // The options exist only now, so a list drawn for the first time takes its value here.
   if (next.tag === "select") {
-    const value = props.value;
+    const value = values[names.indexOf("value")];
     if (value !== null && value !== undefined && value !== false && typeof value !== "function") {
       writeValue(element, String(value));
     }
@@ -200,10 +224,59 @@ export function update(element: Element, next: VNode): void {
   if (next.after !== undefined) next.after(element);
 }
 
+function isNothing(value: PropValue): boolean {
+  return value === null || value === undefined || value === false;
+}
+
+/**
+ * Whether the children need no reconciling: none before and none now, or the same single text.
+ * Only the patcher changes the child nodes, so these still stand as they were drawn.
+ */
+function unchanged(previous: VNode | undefined, next: VNode): boolean {
+  const list = next.children;
+  if (previous === undefined) return list.length === 0;
+  const before = previous.children;
+  if (list.length === 0) return before.length === 0;
+  return list.length === 1 && before.length === 1 && typeof list[0] === "string" && list[0] === before[0];
+}
+
+/** The value a name had in the previous props (looked for at the same place first), or none. */
+function valueOf(
+  name: string,
+  at: number,
+  names: readonly string[],
+  values: readonly PropValue[],
+): PropValue {
+  if (names[at] === name) return values[at];
+  const found = names.indexOf(name);
+  return found < 0 ? undefined : values[found];
+}
+
 /** The one listener of every handled event: calls the handler the table holds at that moment. */
 function dispatch(this: LiveElement, event: Event): void {
   const handler = this.handlers?.get(event.type);
   if (handler !== undefined) handler(event);
+}
+
+/** A text node as the patcher leaves it: with the text last drawn into it. */
+interface LiveText extends Text {
+  drawn?: string;
+}
+
+/**
+ * Sets a text node's text when it differs. Only the patcher writes these nodes, so the text last
+ * drawn is what they hold, and comparing with it spares reading the text back, which is slow.
+ */
+function writeText(node: LiveText, text: string): void {
+  if (node.drawn === text) return;
+  if (node.data !== text) node.data = text;
+  node.drawn = text;
+}
+
+/** Sets the live checked or disabled state when it differs. */
+function setState(element: Element, name: "checked" | "disabled", on: boolean): void {
+  const field = element as HTMLInputElement;
+  if (field[name] !== on) field[name] = on;
 }
 
 /** Sets the live value unless it is already that, or the field has the focus (typing goes on). */
@@ -218,7 +291,7 @@ function writeValue(element: Element, text: string): void {
  * fits, every other entry gets a new node, and whatever was not taken is removed at the end.
  */
 export function children(element: Element, list: readonly (VNode | string)[]): void {
-  const doc = element.ownerDocument;
+  let doc: Document | undefined;
   let cursor: ChildNode | null = element.firstChild;
   // Keyed children from the cursor on, built only when a key is not found at the cursor. Every
   // original child before the cursor has been taken already, so none of them is missing from it.
@@ -228,7 +301,7 @@ export function children(element: Element, list: readonly (VNode | string)[]): v
     const entry = list[i]!;
     if (typeof entry === "string") {
       if (cursor !== null && cursor.nodeType === 3) {
-        if ((cursor as Text).data !== entry) (cursor as Text).data = entry;
+        writeText(cursor as LiveText, entry);
         cursor = cursor.nextSibling;
         continue;
       }
@@ -258,7 +331,7 @@ export function children(element: Element, list: readonly (VNode | string)[]): v
         continue;
       }
     }
-    element.insertBefore(create(entry, doc), cursor);
+    element.insertBefore(create(entry, (doc ??= element.ownerDocument)), cursor);
   }
 
   while (cursor !== null) {
@@ -299,8 +372,21 @@ function keyedFrom(start: ChildNode | null): Map<string, LiveElement> {
  */
 export function sized(width: string, height?: string): Hook {
   return (element) => {
-    const style = (element as HTMLElement).style;
-    if (style.width !== width) style.width = width;
-    if (height !== undefined && style.height !== height) style.height = height;
+    let drawn = sizes.get(element);
+    if (drawn === undefined) {
+      drawn = { style: (element as HTMLElement).style, width: undefined, height: undefined };
+      sizes.set(element, drawn);
+    }
+    if (drawn.width !== width) drawn.style.width = drawn.width = width;
+    if (height !== undefined && drawn.height !== height) drawn.style.height = drawn.height = height;
   };
 }
+
+/**
+ * The sizes last set on each element. Only `sized` writes these styles, so they are the current
+ * ones, and comparing with them spares reading the style back, which is slow.
+ */
+const sizes = new WeakMap<
+  Element,
+  { style: CSSStyleDeclaration; width: string | undefined; height: string | undefined }
+>();
