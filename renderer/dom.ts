@@ -229,12 +229,13 @@ function isNothing(value: PropValue): boolean {
 }
 
 /**
- * Whether the children need no reconciling: none before and none now, or the same single text.
+ * Whether the children need no reconciling: none drawn before and none now, or the same single
+ * text.
  * Only the patcher changes the child nodes, so these still stand as they were drawn.
  */
 function unchanged(previous: VNode | undefined, next: VNode): boolean {
+  if (previous === undefined) return false;
   const list = next.children;
-  if (previous === undefined) return list.length === 0;
   const before = previous.children;
   if (list.length === 0) return before.length === 0;
   return list.length === 1 && before.length === 1 && typeof list[0] === "string" && list[0] === before[0];

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { Window } from "happy-dom";
-import { BadChild, VNode, create, flatten, h, render, sized } from "../../renderer/dom.ts";
+import { BadChild, VNode, create, flatten, h, render, sized, update } from "../../renderer/dom.ts";
 import type { Child, LiveElement } from "../../renderer/dom.ts";
 
 /** A fresh document with an empty container, and a recorder of the container's child changes. */
@@ -139,6 +139,21 @@ describe("attributes and live state", () => {
     assert.equal(div.hasAttribute("hidden"), false);
   });
 
+  test("a foldable block closed by the photographer opens again when drawn open", () => {
+    const { root, draw } = page();
+    const fold = (open: boolean) => h("details", { key: "more", open }, h("summary", null, "More"));
+    draw(fold(true));
+    const details = root.firstElementChild!;
+    // What the browser does when the summary is clicked.
+    details.removeAttribute("open");
+    draw(fold(true));
+    assert.equal(details.hasAttribute("open"), true);
+    draw(fold(false));
+    details.setAttribute("open", "");
+    draw(fold(false));
+    assert.equal(details.hasAttribute("open"), false);
+  });
+
   test("an attribute that already reads the same is not written again", () => {
     const { draw, changes } = page();
     draw(h("p", { class: "row", "data-n": 1 }, "x"));
@@ -227,6 +242,15 @@ describe("create and render", () => {
     const SVG = "http://www.w3.org/2000/svg";
     assert.deepEqual(namespaces, [SVG, SVG, SVG, "http://www.w3.org/1999/xhtml"]);
     assert.equal(create("text", doc).nodeType, 3);
+  });
+
+  test("update takes over an element the patcher did not make", () => {
+    const { doc } = page();
+    const element = doc.createElement("p");
+    element.append("old", doc.createElement("b"));
+    element.setAttribute("title", "t");
+    update(element, h("p", { class: "x" }));
+    assert.equal(element.outerHTML, '<p title="t" class="x"></p>');
   });
 
   test("render leaves the container's own attributes and clears what is not drawn", () => {
