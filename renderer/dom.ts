@@ -373,21 +373,19 @@ function keyedFrom(start: ChildNode | null): Map<string, LiveElement> {
  */
 export function sized(width: string, height?: string): Hook {
   return (element) => {
-    let drawn = sizes.get(element);
-    if (drawn === undefined) {
-      drawn = { style: (element as HTMLElement).style, width: undefined, height: undefined };
-      sizes.set(element, drawn);
-    }
+    const live = element as SizedElement;
+    let drawn = live.drawnSize;
+    if (drawn === undefined)
+      live.drawnSize = drawn = { style: live.style, width: undefined, height: undefined };
     if (drawn.width !== width) drawn.style.width = drawn.width = width;
     if (height !== undefined && drawn.height !== height) drawn.style.height = drawn.height = height;
   };
 }
 
 /**
- * The sizes last set on each element. Only `sized` writes these styles, so they are the current
- * ones, and comparing with them spares reading the style back, which is slow.
+ * An element sized by `sized`, with the sizes last set on it. Only `sized` writes these styles, so
+ * they are the current ones, and comparing with them spares reading the style back, which is slow.
  */
-const sizes = new WeakMap<
-  Element,
-  { style: CSSStyleDeclaration; width: string | undefined; height: string | undefined }
->();
+interface SizedElement extends HTMLElement {
+  drawnSize?: { style: CSSStyleDeclaration; width: string | undefined; height: string | undefined };
+}
