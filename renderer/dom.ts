@@ -34,19 +34,25 @@ export class VNode {
     readonly tag: string,
     /** Identity among siblings, as text; none for no key or an empty one. */
     readonly key: string | undefined,
-    /** The names of the props, in the order given. */
+    /**
+     * The names given to `h`, in the order given, `key` and `after` among them (the patcher passes
+     * over those two); taken whole from the record given, which is much cheaper than sorting out.
+     */
     readonly names: readonly string[],
     /** The value of each name, at the same place. */
-    readonly values: readonly PropValue[],
+    readonly values: readonly unknown[],
     /** Already flattened: only descriptions and non-empty texts. */
     readonly children: readonly (VNode | string)[],
     readonly after: Hook | undefined,
   ) {}
 
-  /** The props as a record, in the order given. */
+  /** Every prop but `key` and `after`, as a record in the order given. */
   get props(): Props {
     const props: Props = {};
-    for (let i = 0; i < this.names.length; i++) props[this.names[i]!] = this.values[i];
+    for (let i = 0; i < this.names.length; i++) {
+      const name = this.names[i]!;
+      if (name !== "key" && name !== "after") props[name] = this.values[i] as PropValue;
+    }
     return props;
   }
 }
@@ -68,7 +74,7 @@ export interface LiveElement extends Element {
 const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
 const SVG_TAGS = new Set(["svg", "path", "circle"]);
 const NO_NAMES: readonly string[] = Object.freeze([]);
-const NO_VALUES: readonly PropValue[] = Object.freeze([]);
+const NO_VALUES: readonly unknown[] = Object.freeze([]);
 const IGNORE: Handler = () => {};
 
 /**
@@ -112,22 +118,16 @@ export function h(tag: string, props?: PropsIn | Child, ...children: Child[]): V
     if (props !== undefined && props !== null) children.unshift(props);
     return new VNode(tag, undefined, NO_NAMES, NO_VALUES, flatten(children), undefined);
   }
-  let key: string | undefined;
-  let after: Hook | undefined;
-  const names: string[] = [];
-  const values: PropValue[] = [];
-  for (const name in props) {
-    const value = props[name];
-    if (name === "key") {
-      if (value !== null && value !== undefined && value !== "") key = String(value);
-    } else if (name === "after") {
-      if (typeof value === "function") after = value as Hook;
-    } else {
-      names.push(name);
-      values.push(value as PropValue);
-    }
-  }
-  return new VNode(tag, key, names, values, flatten(children), after);
+  const key = props.key;
+  const after = props.after;
+  return new VNode(
+    tag,
+    key === null || key === undefined || key === "" ? undefined : String(key),
+    Object.keys(props),
+    Object.values(props),
+    flatten(children),
+    typeof after === "function" ? after : undefined,
+  );
 }
 
 /**
@@ -164,14 +164,14 @@ export function update(element: Element, next: VNode): void {
   const live = element as LiveElement;
   const previous = live.vnode;
   const oldNames = previous === undefined ? NO_NAMES : previous.names;
-  const oldValues = previous === undefined ? NO_VALUES : previous.values;
+  const oldValues: readonly unknown[] = previous === undefined ? NO_VALUES : previous.values;
   let handlers = live.handlers;
   if (handlers === undefined) live.handlers = handlers = new Map();
   const { names, values } = next;
 
   for (let i = 0; i < oldNames.length; i++) {
     const name = oldNames[i]!;
-    if (names[i] === name || names.includes(name)) continue;
+    if (names[i] === name || names.includes(name) || name === "key" || name === "after") continue;
     if (typeof oldValues[i] === "function") continue;
     element.removeAttribute(name);
     // The live state outlives its attribute once the photographer has touched it.
@@ -181,7 +181,8 @@ export function update(element: Element, next: VNode): void {
   let handled = 0;
   for (let i = 0; i < names.length; i++) {
     const name = names[i]!;
-    const value = values[i];
+    if (name === "key" || name === "after") continue;
+    const value = values[i] as PropValue;
     if (typeof value === "function") {
       if (!handlers.has(name)) element.addEventListener(name, dispatch);
       handlers.set(name, value);
@@ -206,7 +207,7 @@ export function update(element: Element, next: VNode): void {
   if (handlers.size > handled) {
     for (const name of handlers.keys()) {
       const at = names.indexOf(name);
-      if (at < 0 || typeof values[at] !== "function") handlers.set(name, IGNORE);
+      if (at < 0 || typeof values[at] !== "function" || name === "after") handlers.set(name, IGNORE);
     }
   }
 
@@ -214,7 +215,7 @@ export function update(element: Element, next: VNode): void {
 
   // The options exist only now, so a list drawn for the first time takes its value here.
   if (next.tag === "select") {
-    const value = values[names.indexOf("value")];
+    const value = values[names.indexOf("value")] as PropValue;
     if (value !== null && value !== undefined && value !== false && typeof value !== "function") {
       writeValue(element, String(value));
     }
@@ -242,15 +243,10 @@ function unchanged(previous: VNode | undefined, next: VNode): boolean {
 }
 
 /** The value a name had in the previous props (looked for at the same place first), or none. */
-function valueOf(
-  name: string,
-  at: number,
-  names: readonly string[],
-  values: readonly PropValue[],
-): PropValue {
-  if (names[at] === name) return values[at];
+function valueOf(name: string, at: number, names: readonly string[], values: readonly unknown[]): PropValue {
+  if (names[at] === name) return values[at] as PropValue;
   const found = names.indexOf(name);
-  return found < 0 ? undefined : values[found];
+  return found < 0 ? undefined : (values[found] as PropValue);
 }
 
 /** The one listener of every handled event: calls the handler the table holds at that moment. */
