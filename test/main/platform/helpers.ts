@@ -74,3 +74,17 @@ export function openHandles(): string[] {
     .filter((kind) => /TCP|Pipe|Process|FSReqCallback|FileHandle|Server/.test(kind))
     .sort();
 }
+
+/**
+ * The open handles once those being closed are gone: a closed server's handle stays listed until
+ * the event loop's next turn. Polls until they match `expected` or the time limit passes.
+ */
+export async function handlesSettled(expected: string[], limitMs = 5_000): Promise<string[]> {
+  const deadline = Date.now() + limitMs;
+  let now = openHandles();
+  while (JSON.stringify(now) !== JSON.stringify(expected) && Date.now() < deadline) {
+    await new Promise((resolve) => setImmediate(resolve));
+    now = openHandles();
+  }
+  return now;
+}

@@ -7,7 +7,7 @@ import type { CommandAnswer, Platform } from "../../../main/platform/platform.ts
 import type { ChromiumWindow } from "../../../main/platform/window.ts";
 import { APP_ORIGIN, WINDOW_MIN_SIZE } from "../../../main/platform/window.ts";
 import { WindowKeeper } from "../../../main/platform/windowKeeper.ts";
-import { APP_DIR, noDescendantsLeft, openHandles, tempFolder } from "./helpers.ts";
+import { APP_DIR, handlesSettled, noDescendantsLeft, openHandles, tempFolder } from "./helpers.ts";
 
 type Call = { name: string; args: unknown[] };
 
@@ -252,6 +252,6 @@ describe("the window and its bridge", () => {
       left.map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8")),
       [],
     );
-    assert.deepEqual(openHandles(), handlesBefore);
+    assert.deepEqual(await handlesSettled(handlesBefore), handlesBefore);
   });
 });
