@@ -3,7 +3,7 @@
  * quiet on a closed network, and the two kinds of launch the platform makes: a headed app window
  * on the application's own profile, and a headless browser for the media page.
  */
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, LaunchOptions } from "playwright-core";
@@ -67,7 +67,7 @@ export const QUIET_SWITCHES: readonly string[] = Object.freeze([
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
-  "--disable-features=Translate,MediaRouter,OptimizationHints,SpellCheck",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
   "--password-store=basic",
 ]);
 
@@ -77,8 +77,9 @@ function baseOptions(executablePath: string): LaunchOptions {
     executablePath,
     // The sandbox stays on unless Chromium cannot run with it.
     chromiumSandbox: !runningAsRoot(),
-    // The automation banner would show in the app window.
-    ignoreDefaultArgs: ["--enable-automation"],
+    // The automation banner would show in the app window; popups are blocked as usual (and the
+    // pages close those that get through).
+    ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -95,6 +96,31 @@ export interface WindowLaunch {
   /** Where the window first stands: off screen, so that it is hidden until its first paint. */
   left: number;
   top: number;
+  /** More switches (tests use them to open developer tools). */
+  extraSwitches?: readonly string[];
+}
+
+/**
+ * Sets the profile's preferences that no switch reaches: no spell checking. Other preferences,
+ * Chromium's own, are kept.
+ */
+export function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const path = join(dir, "Preferences");
+  mkdirSync(dir, { recursive: true });
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(path, "utf8")) as unknown;
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
+      preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A first launch, or a file Chromium will write anew.
+  }
+  const browser = (preferences.browser ?? {}) as Record<string, unknown>;
+  if (browser.enable_spellchecking === false) return;
+  preferences.browser = { ...browser, enable_spellchecking: false };
+  writeFileSync(`${path}.new`, JSON.stringify(preferences));
+  renameSync(`${path}.new`, path);
 }
 
 /**
@@ -102,6 +128,7 @@ export interface WindowLaunch {
  * the caller routes requests and then loads the page. Closing that window ends this Chromium.
  */
 export async function launchWindowBrowser(launch: WindowLaunch): Promise<BrowserContext> {
+  prepareProfile(launch.profileDir);
   return chromium.launchPersistentContext(launch.profileDir, {
     ...baseOptions(launch.executablePath),
     headless: false,
@@ -111,6 +138,7 @@ export async function launchWindowBrowser(launch: WindowLaunch): Promise<Browser
       "--app=about:blank",
       `--window-size=${launch.width},${launch.height}`,
       `--window-position=${launch.left},${launch.top}`,
+      ...(launch.extraSwitches ?? []),
     ],
   });
 }

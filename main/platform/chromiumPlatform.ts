@@ -24,6 +24,8 @@ export interface PlatformOptions {
   development?: boolean;
   /** The Chromium executable; else the VESSA_CHROMIUM environment variable; else found on PATH. */
   chromium?: string;
+  /** More Chromium switches for the window (tests and development). */
+  extraSwitches?: readonly string[];
 }
 
 /**
@@ -55,6 +57,7 @@ export function createPlatform(options: PlatformOptions): Platform {
           appDir: options.appDir,
           page: options.windowPage ?? "index.html",
           development,
+          extraSwitches: options.extraSwitches,
         },
         {
           ...windowOptions,

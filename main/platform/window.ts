@@ -29,6 +29,7 @@ export interface WindowSetup {
   appDir: string;
   page: string;
   development: boolean;
+  extraSwitches?: readonly string[];
 }
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -68,6 +69,7 @@ export class ChromiumWindow implements AppWindow {
     const context = await launchWindowBrowser({
       executablePath: setup.executablePath,
       profileDir: setup.profileDir,
+      extraSwitches: setup.extraSwitches,
       ...WINDOW_SIZE,
       ...HIDDEN_AT,
     });

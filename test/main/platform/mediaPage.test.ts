@@ -54,12 +54,14 @@ function send(
   url: string,
   body?: Buffer,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: Buffer }> {
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers: { ...headers, connection: "close" } }, (res) => {
       const parts: Buffer[] = [];
       res.on("data", (chunk: Buffer) => parts.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), headers: res.headers }),
+      );
     });
     req.on("error", reject);
     req.end(body);
@@ -191,7 +193,7 @@ describe("the media page and its transport", () => {
     await assert.rejects(send("GET", `${base}index.html`), { code: "ECONNREFUSED" });
   });
 
-  test("the page's content policy is its own origin only", async () => {
+  test("the page's content policy is its own origin only, and it cannot navigate or open windows", async () => {
     const page = platform.openMediaPage({ pageDir: MEDIA_DIR }) as ChromiumMediaPage;
     await page.ready;
     const outcome = await page.page!.evaluate(async () => {
@@ -206,8 +208,20 @@ describe("the media page and its transport", () => {
       return { tries, opened: window.open("about:blank") === null };
     });
     assert.deepEqual(outcome, { tries: ["blocked", "blocked"], opened: true });
+    for (const target of ["https://example.test/", `${page.address!}other.html`]) {
+      const refused = page.page!.waitForEvent("requestfailed", (request) => request.url() === target);
+      await page.page!.evaluate((url: string) => {
+        location.href = url;
+      }, target);
+      await refused;
+      assert.equal(page.page!.url(), `${page.address!}index.html`);
+    }
     const response = await send("GET", `${page.address!}index.html`);
     assert.equal(response.status, 200);
+    assert.equal(
+      response.headers["content-security-policy"],
+      "default-src 'none'; script-src 'self'; worker-src 'self' blob:; img-src blob: data:; connect-src 'self'",
+    );
     await page.close();
   });
 

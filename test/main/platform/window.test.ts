@@ -130,6 +130,10 @@ describe("the window and its bridge", () => {
         () => "fetched",
         () => "blocked",
       );
+      // An embedded page, even one of the application's own files, is refused.
+      const frame = document.createElement("iframe");
+      frame.src = "other.html";
+      document.body.append(frame);
       const secure = document.getElementById("secure") as HTMLImageElement;
       await new Promise((resolve) =>
         secure.complete ? resolve(null) : secure.addEventListener("error", resolve),
@@ -151,6 +155,7 @@ describe("the window and its bridge", () => {
     assert.ok(directives.includes("script-src-elem"), result.violations.join("\n"));
     assert.ok(directives.includes("img-src"), result.violations.join("\n"));
     assert.ok(directives.includes("connect-src"), result.violations.join("\n"));
+    assert.ok(directives.includes("frame-src"), result.violations.join("\n"));
     const reloaded = await page.reload();
     assert.equal(
       reloaded?.headers()["content-security-policy"],
@@ -254,4 +259,41 @@ describe("the window and its bridge", () => {
     );
     assert.deepEqual(await handlesSettled(handlesBefore), handlesBefore);
   });
+});
+
+describe("developer tools", () => {
+  /** Whether a developer tools window is open, once the answer holds for a few looks in a row. */
+  async function devtoolsOpen(win: ChromiumWindow, want: boolean): Promise<boolean> {
+    const session = await win.page.context().browser()!.newBrowserCDPSession();
+    const deadline = Date.now() + 10_000;
+    let open = !want;
+    while (open !== want && Date.now() < deadline) {
+      const { targetInfos } = await session.send("Target.getTargets");
+      open = targetInfos.some((target) => target.url.startsWith("devtools://"));
+      if (open !== want) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await session.detach();
+    return open;
+  }
+
+  for (const development of [false, true]) {
+    test(development ? "open in development" : "are closed as they open outside development", async () => {
+      const data = tempFolder("devtools");
+      const platform = createPlatform({
+        appDir: APP_DIR,
+        dataDir: data.dir,
+        development,
+        extraSwitches: ["--auto-open-devtools-for-tabs"],
+      });
+      try {
+        const win = (await platform.createWindow({
+          onCommand: async () => ({ ok: true }),
+        })) as ChromiumWindow;
+        assert.equal(await devtoolsOpen(win, development), development);
+      } finally {
+        await platform.close();
+        data.remove();
+      }
+    });
+  }
 });
