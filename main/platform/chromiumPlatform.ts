@@ -48,6 +48,8 @@ export function createPlatform(options: PlatformOptions): Platform {
     development,
     async createWindow(windowOptions: WindowOptions): Promise<AppWindow> {
       refuseWhenClosed();
+      // Set once made; a window that fails while being made closes before it is known.
+      let window: ChromiumWindow | undefined;
       // The profile admits one Chromium at a time.
       if (windows.size > 0 || making.size > 0) throw new Error("A window is already open; show that one");
       const made = ChromiumWindow.create(
@@ -62,13 +64,12 @@ export function createPlatform(options: PlatformOptions): Platform {
         {
           ...windowOptions,
           onClosed: () => {
-            windows.delete(window);
+            if (window) windows.delete(window);
             windowOptions.onClosed?.();
           },
         },
       );
       making.add(made);
-      let window: ChromiumWindow;
       try {
         window = await made;
       } finally {

@@ -14,6 +14,17 @@ export class ChromiumMissing extends Error {
   }
 }
 
+/** Chromium was found but did not start. */
+export class ChromiumFailed extends Error {
+  override name = "ChromiumFailed";
+  /** What Chromium or its driver said, for reports; never shown. */
+  readonly reason: string;
+  constructor(reason: string) {
+    super("Chromium didn’t start");
+    this.reason = reason;
+  }
+}
+
 /** A page could not be loaded, or went away before it said it was ready. */
 export class PageLoadFailed extends Error {
   override name = "PageLoadFailed";

@@ -21,7 +21,10 @@ export type CommandHandler = (name: string, args: unknown[]) => Promise<CommandA
 export interface WindowOptions {
   /** Answers the page's commands (and "checkPath" with the paths of dropped files). */
   onCommand: CommandHandler;
-  /** Called once when the window is gone for good: closed by the photographer, crashed or closed. */
+  /**
+   * Called once when the window is gone for good: closed by the photographer, crashed or closed
+   * (also when making it failed after Chromium had started).
+   */
   onClosed?: () => void;
 }
 

@@ -9,6 +9,7 @@ import { answerMessage, BRIDGE_HOOKS, sendStateTo, windowBridgeScript } from "./
 import type { BridgeWindow } from "./bridge.ts";
 import { launchWindowBrowser } from "./chromium.ts";
 import { WINDOW_POLICY } from "./contentPolicy.ts";
+import { ChromiumFailed, PageLoadFailed } from "./errors.ts";
 import type { AppWindow, WindowOptions } from "./platform.ts";
 
 /** The private origin the window's page is served at: ".invalid" never resolves to any host. */
@@ -30,6 +31,10 @@ export interface WindowSetup {
   page: string;
   development: boolean;
   extraSwitches?: readonly string[];
+}
+
+function reasonOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0]!;
 }
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -66,13 +71,18 @@ export class ChromiumWindow implements AppWindow {
    * the page cannot be loaded (and leaves nothing running then).
    */
   static async create(setup: WindowSetup, options: WindowOptions): Promise<ChromiumWindow> {
-    const context = await launchWindowBrowser({
-      executablePath: setup.executablePath,
-      profileDir: setup.profileDir,
-      extraSwitches: setup.extraSwitches,
-      ...WINDOW_SIZE,
-      ...HIDDEN_AT,
-    });
+    let context: BrowserContext;
+    try {
+      context = await launchWindowBrowser({
+        executablePath: setup.executablePath,
+        profileDir: setup.profileDir,
+        extraSwitches: setup.extraSwitches,
+        ...WINDOW_SIZE,
+        ...HIDDEN_AT,
+      });
+    } catch (error) {
+      throw new ChromiumFailed(reasonOf(error));
+    }
     try {
       const pageUrl = `${APP_ORIGIN}/${setup.page}`;
       const page = context.pages()[0] ?? (await context.newPage());
@@ -80,9 +90,10 @@ export class ChromiumWindow implements AppWindow {
       const { windowId } = await session.send("Browser.getWindowForTarget");
       const window = new ChromiumWindow(context, page, session, windowId, pageUrl);
       await window.#guard(setup, options);
-      const response = await page.goto(pageUrl, { waitUntil: "load" });
-      if (!response?.ok())
-        throw new Error(`The window's page did not load (${response?.status() ?? "no answer"})`);
+      const response = await page.goto(pageUrl, { waitUntil: "load" }).catch((error: unknown) => {
+        throw new PageLoadFailed(reasonOf(error));
+      });
+      if (!response?.ok()) throw new PageLoadFailed(`status ${response?.status() ?? "none"}`);
       // Two frames: the first paint has been committed once the second one starts.
       await page.evaluate(
         () =>

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createPlatform } from "../../../main/platform/chromiumPlatform.ts";
+import { PageLoadFailed } from "../../../main/platform/errors.ts";
 import type { CommandAnswer, Platform } from "../../../main/platform/platform.ts";
 import type { ChromiumWindow } from "../../../main/platform/window.ts";
 import { APP_ORIGIN, WINDOW_MIN_SIZE } from "../../../main/platform/window.ts";
@@ -131,9 +132,15 @@ describe("the window and its bridge", () => {
         () => "blocked",
       );
       // An embedded page, even one of the application's own files, is refused.
+      const frameRefused = new Promise((resolve) =>
+        document.addEventListener("securitypolicyviolation", (event) => {
+          if (event.violatedDirective === "frame-src") resolve(null);
+        }),
+      );
       const frame = document.createElement("iframe");
       frame.src = "other.html";
       document.body.append(frame);
+      await frameRefused;
       const secure = document.getElementById("secure") as HTMLImageElement;
       await new Promise((resolve) =>
         secure.complete ? resolve(null) : secure.addEventListener("error", resolve),
@@ -295,5 +302,25 @@ describe("developer tools", () => {
         data.remove();
       }
     });
+  }
+});
+
+test("a window whose page is missing fails to open and leaves nothing running", async () => {
+  const data = tempFolder("nopage");
+  let closed = 0;
+  const platform = createPlatform({ appDir: join(data.dir, "no app here"), dataDir: data.dir });
+  try {
+    await assert.rejects(
+      platform.createWindow({ onCommand: async () => ({ ok: true }), onClosed: () => closed++ }),
+      (error: unknown) =>
+        error instanceof PageLoadFailed && /ERR_HTTP_RESPONSE_CODE_FAILURE|404/.test(error.reason),
+    );
+    assert.equal(closed, 1);
+    assert.deepEqual(await noDescendantsLeft(), []);
+    // The failed window does not count as open: the next one may be made.
+    await assert.rejects(platform.createWindow({ onCommand: async () => ({ ok: true }) }), PageLoadFailed);
+  } finally {
+    await platform.close();
+    data.remove();
   }
 });
