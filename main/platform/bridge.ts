@@ -217,7 +217,13 @@ export async function answerMessage(
 /** Sends one state record to the page, when the page is there and listens. Never throws. */
 export async function sendStateTo(page: Page | undefined, record: unknown): Promise<void> {
   if (page === undefined || page.isClosed()) return;
-  const text = JSON.stringify(record ?? null);
+  let text: string;
+  try {
+    text = JSON.stringify(record ?? null);
+  } catch {
+    // Not a plain value (a cycle, a bigint): nothing the page could take.
+    return;
+  }
   await page
     .evaluate(
       ([hook, json]) => (globalThis as unknown as Record<string, (text: string) => void>)[hook]?.(json),

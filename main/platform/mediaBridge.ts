@@ -2,6 +2,10 @@
  * The media page's bridge: the object `vessa` that the bridge script puts into the media page,
  * speaking the transport of the page's loopback server (same origin, under the secret of the
  * page's own address), and the hook through which the host sends "job" and "cancel".
+ *
+ * A request the host refuses fails with the message "Refused"; one that fails on the host's side
+ * fails with the system's error code as its message ("ENOSPC" for a full disk), so that the page
+ * can tell a full disk from the rest.
  */
 import type { Page } from "playwright-core";
 import { pageScript } from "./pageScript.ts";

@@ -46,6 +46,8 @@ export class ChromiumWindow implements AppWindow {
   #session: CDPSession;
   #windowId: number;
   #shown = false;
+  /** Set once the page has loaded: navigations before that are the window's own. */
+  #loaded = false;
   #destroyed = false;
   #ended: Promise<void>;
   readonly #pageUrl: string;
@@ -94,6 +96,7 @@ export class ChromiumWindow implements AppWindow {
         throw new PageLoadFailed(reasonOf(error));
       });
       if (!response?.ok()) throw new PageLoadFailed(`status ${response?.status() ?? "none"}`);
+      window.#loaded = true;
       // Two frames: the first paint has been committed once the second one starts.
       await page.evaluate(
         () =>
@@ -136,7 +139,7 @@ export class ChromiumWindow implements AppWindow {
     // A navigation that needs no request (about:blank, a same-document URL) cannot be stopped by
     // the router; the window goes back to its page. The bridge refuses the stray page meanwhile.
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame() && !this.#isAppPage(frame.url()) && !this.#destroyed) {
+      if (this.#loaded && frame === page.mainFrame() && !this.#isAppPage(frame.url()) && !this.#destroyed) {
         void page.goto(this.#pageUrl).catch(() => undefined);
       }
     });
@@ -160,8 +163,13 @@ export class ChromiumWindow implements AppWindow {
   async #serve(route: Route, appDir: string): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
-    const navigation = request.isNavigationRequest();
-    if (navigation && request.frame() === this.#page.mainFrame() && !this.#isAppPage(url.href)) {
+    let mainFrame = false;
+    try {
+      mainFrame = request.frame() === this.#page.mainFrame();
+    } catch {
+      // A request of no frame (a worker's): never a navigation.
+    }
+    if (request.isNavigationRequest() && mainFrame && !this.#isAppPage(url.href)) {
       return route.abort("aborted");
     }
     if (url.origin !== APP_ORIGIN || request.method() !== "GET") return route.abort("blockedbyclient");

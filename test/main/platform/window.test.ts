@@ -111,7 +111,11 @@ describe("the window and its bridge", () => {
     assert.deepEqual(calls, []);
   });
 
-  test("state records reach the page's observers in order", async () => {
+  test("state records reach the page's observers in order, and only plain ones", async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    // A record that is no plain value is dropped, not thrown.
+    win.sendState(cyclic);
     win.sendState({ n: 1, jobs: [] });
     win.sendState({ n: 2, jobs: [{ id: "a" }] });
     await win.page.waitForFunction(() => (globalThis as unknown as { states: unknown[] }).states.length >= 2);
