@@ -6,7 +6,8 @@
  * cross (records, lists, strings, numbers, booleans, null). Main to page goes by evaluating the
  * state receiver with JSON text. The main side answers a message only when it comes from the
  * window's own page, from its main frame, while that frame shows the application's page: anything
- * else (a frame inside the page, another page, the page after a navigation) is answered "Refused".
+ * else (a frame inside the page, another page, a document of another origin after a navigation) is
+ * answered "Refused".
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { pageScript } from "./pageScript.ts";
@@ -109,15 +110,15 @@ export function windowBridgeScript(): string {
 export interface BridgeWindow {
   /** The window's page, or undefined once the window is gone. */
   page(): Page | undefined;
-  /** Whether a URL is the application's page (its origin and path). */
-  isAppPage(url: string): boolean;
+  /** Whether a URL is of the application's origin (the page may move its own address within it). */
+  isOwnOrigin(url: string): boolean;
   /** A DevTools session on the window's page, for reading dropped files' paths. */
   session(): Promise<CDPSession>;
   /** The page reports a resize (the window keeps its minimum size). */
   onResized(): void;
 }
 
-/** Whether a binding call comes from the window's own page, main frame, showing the application's page. */
+/** Whether a binding call comes from the window's own page and main frame, showing the application's origin. */
 export function fromOwnPage(window: BridgeWindow, source: BindingSource): boolean {
   const page = window.page();
   return (
@@ -125,7 +126,7 @@ export function fromOwnPage(window: BridgeWindow, source: BindingSource): boolea
     !page.isClosed() &&
     source.page === page &&
     source.frame === page.mainFrame() &&
-    window.isAppPage(source.frame.url())
+    window.isOwnOrigin(source.frame.url())
   );
 }
 

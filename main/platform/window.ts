@@ -127,7 +127,7 @@ export class ChromiumWindow implements AppWindow {
     await context.route("**/*", (route) => this.#serve(route, setup.appDir));
     const bridgeWindow: BridgeWindow = {
       page: () => (this.#destroyed ? undefined : page),
-      isAppPage: (url) => this.#isAppPage(url),
+      isOwnOrigin: (url) => this.#isOwnOrigin(url),
       session: async () => this.#session,
       onResized: () => void this.#keepMinimumSize(),
     };
@@ -136,13 +136,22 @@ export class ChromiumWindow implements AppWindow {
     );
     await context.addInitScript({ content: windowBridgeScript() });
     if (!setup.development) await this.#refuseDevtools();
-    // A navigation that needs no request (about:blank, a same-document URL) cannot be stopped by
-    // the router; the window goes back to its page. The bridge refuses the stray page meanwhile.
+    // A navigation that needs no request (about:blank) cannot be stopped by the router; the
+    // window goes back to its page. The bridge refuses the stray page meanwhile. A page moving its
+    // own address (history.pushState) stays where it is.
     page.on("framenavigated", (frame) => {
-      if (this.#loaded && frame === page.mainFrame() && !this.#isAppPage(frame.url()) && !this.#destroyed) {
+      if (this.#loaded && frame === page.mainFrame() && !this.#isOwnOrigin(frame.url()) && !this.#destroyed) {
         void page.goto(this.#pageUrl).catch(() => undefined);
       }
     });
+  }
+
+  #isOwnOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === APP_ORIGIN;
+    } catch {
+      return false;
+    }
   }
 
   #isAppPage(url: string): boolean {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createPlatform } from "../../../main/platform/chromiumPlatform.ts";
@@ -109,6 +109,18 @@ describe("the window and its bridge", () => {
       JSON.stringify(fromSecond),
     );
     assert.deepEqual(calls, []);
+  });
+
+  test("a page that moved its address within the application keeps its bridge", async () => {
+    calls.length = 0;
+    const answer = await win.page.evaluate(async () => {
+      history.pushState(null, "", "/jobs/1");
+      const bridge = (globalThis as unknown as { vessa: { call(name: string): Promise<unknown> } }).vessa;
+      const value = await bridge.call("echo");
+      history.pushState(null, "", "/index.html");
+      return value;
+    });
+    assert.deepEqual(answer, { name: "echo", args: [] });
   });
 
   test("state records reach the page's observers in order, and only plain ones", async () => {
@@ -226,6 +238,8 @@ describe("the window and its bridge", () => {
     assert.equal(await win.page.title(), "Vessa");
     assert.equal(await win.isVisible(), true);
     assert.equal(await win.isMinimized(), false);
+    // Chromium's profile lives in the application's data folder.
+    assert.equal(existsSync(join(data.dir, "chromium", "Default", "Preferences")), true);
     await win.resize(500, 400);
     let now = await win.bounds();
     const deadline = Date.now() + 5_000;
