@@ -42,7 +42,7 @@ const HOOKS = {
 export const BRIDGE_HOOKS = Object.freeze({ ...HOOKS });
 
 /** What the bridge script sets up in every document of the window. */
-function bridgeScript(hooks: typeof HOOKS & { name: string }): void {
+function bridgeScript(hooks: typeof HOOKS & { name: string; commands: string[] }): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const observers: ((record: unknown) => void)[] = [];
   const drops = new Map<number, File[]>();
@@ -69,9 +69,12 @@ function bridgeScript(hooks: typeof HOOKS & { name: string }): void {
       }
     }
   });
+  const commands: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of hooks.commands) commands[name] = (...args: unknown[]) => send({ name, args });
   hidden(
     hooks.name,
     Object.freeze({
+      ...commands,
       /** Sends a command; gives its value, or fails with the answer's text. */
       call: (name: string, ...args: unknown[]): Promise<unknown> => send({ name, args }),
       /** Calls the observer with every state record from now on. */
@@ -101,9 +104,13 @@ function bridgeScript(hooks: typeof HOOKS & { name: string }): void {
   });
 }
 
-/** The source of the bridge script. */
-export function windowBridgeScript(): string {
-  return pageScript(bridgeScript, { ...HOOKS, name: BRIDGE_NAME });
+/**
+ * The source of the bridge script. Each of `commands` becomes a function of the bridge object that
+ * sends that command with its arguments; `call`, `onState` and `drop` keep their meaning whatever
+ * the list holds.
+ */
+export function windowBridgeScript(commands: readonly string[] = []): string {
+  return pageScript(bridgeScript, { ...HOOKS, name: BRIDGE_NAME, commands: [...commands] });
 }
 
 /** What the main side needs of the window it serves. */

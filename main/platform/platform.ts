@@ -1,8 +1,11 @@
 /**
  * What the desktop shell and the media host may ask of the platform's web-view half: the one
- * application window with its bridge, and the hidden media page with its transport. The
- * implementation on Chromium is `createPlatform` in `chromiumPlatform.ts`; nothing else of the
- * platform is meant to be imported by the shell or the host.
+ * application window with its bridge, and the hidden media page with its transport.
+ *
+ * The entry points beside these types: `makeDataFolder` (dataFolder.ts) and `takeInstanceLock`
+ * (singleInstance.ts) at start-up, `createPlatform` (chromiumPlatform.ts) for the `Platform` on
+ * Chromium, and `WindowKeeper` (windowKeeper.ts) for the shell's `show`. The rest of the folder
+ * is their implementation.
  */
 import type { FileHandle } from "node:fs/promises";
 import type { OutputName } from "../../shared/mediaOutputs.ts";
@@ -21,6 +24,8 @@ export type CommandHandler = (name: string, args: unknown[]) => Promise<CommandA
 export interface WindowOptions {
   /** Answers the page's commands (and "checkPath" with the paths of dropped files). */
   onCommand: CommandHandler;
+  /** Command names that become functions of the page's `vessa` object, beside its `call`. */
+  commands?: readonly string[];
   /**
    * Called once when the window is gone for good: closed by the photographer, crashed or closed
    * (also when making it failed after Chromium had started).

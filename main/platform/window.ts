@@ -134,7 +134,7 @@ export class ChromiumWindow implements AppWindow {
     await context.exposeBinding(BRIDGE_HOOKS.binding, (source, text: unknown) =>
       answerMessage(bridgeWindow, options.onCommand, source, text),
     );
-    await context.addInitScript({ content: windowBridgeScript() });
+    await context.addInitScript({ content: windowBridgeScript(options.commands) });
     if (!setup.development) await this.#refuseDevtools();
     // A navigation that needs no request (about:blank) cannot be stopped by the router; the
     // window goes back to its page. The bridge refuses the stray page meanwhile. A page moving its

@@ -35,7 +35,7 @@ describe("the window and its bridge", () => {
 
   before(async () => {
     platform = createPlatform({ appDir: APP_DIR, dataDir: data.dir });
-    win = (await platform.createWindow({ onCommand: handler })) as ChromiumWindow;
+    win = (await platform.createWindow({ onCommand: handler, commands: ["echo", "call"] })) as ChromiumWindow;
   });
 
   after(async () => {
@@ -73,6 +73,19 @@ describe("the window and its bridge", () => {
       calls.map((call) => call.name),
       ["echo", "fail", "throw"],
     );
+  });
+
+  test("each command given becomes a function of the bridge object", async () => {
+    calls.length = 0;
+    const answer = await win.page.evaluate(() =>
+      (globalThis as unknown as { vessa: { echo(...args: unknown[]): Promise<unknown> } }).vessa.echo("a", 2),
+    );
+    assert.deepEqual(answer, { name: "echo", args: ["a", 2] });
+    // A command named like one of the object's own members does not replace it.
+    const viaCall = await win.page.evaluate(() =>
+      (globalThis as unknown as { vessa: { call(name: string): Promise<unknown> } }).vessa.call("echo"),
+    );
+    assert.deepEqual(viaCall, { name: "echo", args: [] });
   });
 
   test("arguments that are not a list call the command with none", async () => {
