@@ -124,7 +124,8 @@ export class ChromiumWindow implements AppWindow {
     context.on("page", (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
-    await context.route("**/*", (route) => this.#serve(route, setup.appDir));
+    // A route can fail only once the window is closing; nothing is left to answer then.
+    await context.route("**/*", (route) => this.#serve(route, setup.appDir).catch(() => undefined));
     const bridgeWindow: BridgeWindow = {
       page: () => (this.#destroyed ? undefined : page),
       isOwnOrigin: (url) => this.#isOwnOrigin(url),
