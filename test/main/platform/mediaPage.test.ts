@@ -97,11 +97,12 @@ describe("the media page and its transport", () => {
     assert.equal(answer.ok, true);
     assert.equal(answer.result.size, content.length);
     assert.deepEqual(readFileSync(join(outDir, "playback.mp4")), content);
-    assert.deepEqual(run.opened, ["source"]);
+    // Each input is opened once for the job, on its first use.
+    assert.deepEqual(run.opened, ["source", "playback"]);
     assert.deepEqual(run.progress, [1]);
     await page.endJob("1-1");
-    // The input opened for the job is closed when it ends.
-    await assert.rejects(run.files[0]!.stat(), { code: "EBADF" });
+    // The inputs opened for the job are closed when it ends.
+    for (const file of run.files) await assert.rejects(file.stat(), { code: "EBADF" });
     await page.close();
     assert.equal(page.gone, true);
   });
