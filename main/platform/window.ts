@@ -287,6 +287,11 @@ export class ChromiumWindow implements AppWindow {
     return this.#bounds();
   }
 
+  /** Minimises the window as the photographer would, for tests (a window manager does it). */
+  async minimize(): Promise<void> {
+    await this.#setBounds({ windowState: "minimized" });
+  }
+
   /** Resizes the window as the photographer would, for tests. */
   async resize(width: number, height: number): Promise<void> {
     await this.#setBounds({ width, height });
