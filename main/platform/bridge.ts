@@ -22,7 +22,10 @@ export interface BindingSource {
 /** The global name of the bridge object in the page. */
 export const BRIDGE_NAME = "vessa";
 
-/** The command a drop of files sends, with one argument: the list of the files' paths. */
+/**
+ * The command a drop of files sends, with one argument: the list of the files' paths. It is sent
+ * only for a drop; the page cannot send it by name.
+ */
 export const CHECK_PATH = "checkPath";
 
 /** The answer text for a message from anything but the window's own page and main frame. */
@@ -42,7 +45,7 @@ const HOOKS = {
 export const BRIDGE_HOOKS = Object.freeze({ ...HOOKS });
 
 /** What the bridge script sets up in every document of the window. */
-function bridgeScript(hooks: typeof HOOKS & { name: string; commands: string[] }): void {
+function bridgeScript(hooks: typeof HOOKS & { name: string; commands: string[]; checkPath: string }): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const observers: ((record: unknown) => void)[] = [];
   const drops = new Map<number, File[]>();
@@ -70,7 +73,9 @@ function bridgeScript(hooks: typeof HOOKS & { name: string; commands: string[] }
     }
   });
   const commands: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of hooks.commands) commands[name] = (...args: unknown[]) => send({ name, args });
+  for (const name of hooks.commands) {
+    if (name !== hooks.checkPath) commands[name] = (...args: unknown[]) => send({ name, args });
+  }
   hidden(
     hooks.name,
     Object.freeze({
@@ -110,7 +115,12 @@ function bridgeScript(hooks: typeof HOOKS & { name: string; commands: string[] }
  * the list holds.
  */
 export function windowBridgeScript(commands: readonly string[] = []): string {
-  return pageScript(bridgeScript, { ...HOOKS, name: BRIDGE_NAME, commands: [...commands] });
+  return pageScript(bridgeScript, {
+    ...HOOKS,
+    name: BRIDGE_NAME,
+    commands: [...commands],
+    checkPath: CHECK_PATH,
+  });
 }
 
 /** What the main side needs of the window it serves. */
@@ -206,7 +216,9 @@ export async function answerMessage(
       );
       name = CHECK_PATH;
       args = [paths];
-    } else if (typeof message.name === "string") {
+    } else if (typeof message.name === "string" && message.name !== CHECK_PATH) {
+      // The page reaches "checkPath" only through a drop: paths come from the photographer's
+      // files, never from the page's own text.
       name = message.name;
       args = Array.isArray(message.args) ? message.args : [];
     } else {

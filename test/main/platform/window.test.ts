@@ -35,7 +35,10 @@ describe("the window and its bridge", () => {
 
   before(async () => {
     platform = createPlatform({ appDir: APP_DIR, dataDir: data.dir });
-    win = (await platform.createWindow({ onCommand: handler, commands: ["echo", "call"] })) as ChromiumWindow;
+    win = (await platform.createWindow({
+      onCommand: handler,
+      commands: ["echo", "call", "checkPath"],
+    })) as ChromiumWindow;
   });
 
   after(async () => {
@@ -86,6 +89,23 @@ describe("the window and its bridge", () => {
       (globalThis as unknown as { vessa: { call(name: string): Promise<unknown> } }).vessa.call("echo"),
     );
     assert.deepEqual(viaCall, { name: "echo", args: [] });
+    // "checkPath" comes only from a drop: by name it is refused before reaching the handler.
+    const byName = await win.page.evaluate(() =>
+      (globalThis as unknown as { vessa: { call(name: string, paths: string[]): Promise<unknown> } }).vessa
+        .call("checkPath", ["/etc"])
+        .catch((error: Error) => error.message),
+    );
+    assert.equal(byName, "Something went wrong. Try again.");
+    assert.equal(
+      await win.page.evaluate(
+        () => typeof (globalThis as unknown as { vessa: Record<string, unknown> }).vessa.checkPath,
+      ),
+      "undefined",
+    );
+    assert.deepEqual(
+      calls.map((call) => call.name),
+      ["echo", "echo"],
+    );
   });
 
   test("arguments that are not a list call the command with none", async () => {
