@@ -169,6 +169,23 @@ describe("the media page and its transport", () => {
     assert.equal(statSync(posterPath).size, 20 * MIB);
     const fractional = await send("PUT", at(`write?handle=${poster}&position=1.5`), Buffer.from("ab"));
     assert.equal(fractional.status, 403);
+    // From the page itself, a large write past the cap is refused before its bytes are taken.
+    const fromPage = await page.page!.evaluate(
+      ([handle, size]) =>
+        (
+          globalThis as unknown as {
+            vessa: { write(handle: number, at: number, bytes: Blob): Promise<void> };
+          }
+        ).vessa
+          .write(handle, 0, new Blob([new Uint8Array(size)]))
+          .then(
+            () => "written",
+            (error: Error) => error.message,
+          ),
+      [poster, 20 * MIB + 1] as const,
+    );
+    assert.equal(fromPage, "Refused");
+    assert.equal(statSync(posterPath).size, 20 * MIB);
 
     // Progress is clamped; what is not a finite number, or for another job, is dropped.
     for (const query of [
