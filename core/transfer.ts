@@ -3,7 +3,6 @@
  * reads that the bytes are still those that were hashed: the storage never receives a complete body
  * whose content changed.
  */
-import { createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import http from "node:http";
@@ -11,6 +10,8 @@ import https from "node:https";
 import { Offline } from "./apiErrors.ts";
 import { openInside } from "./inside.ts";
 import { MAX_PARALLEL } from "./pace.ts";
+import { openReader } from "./readThread.ts";
+import type { ChunkReader } from "./readThread.ts";
 import { CHANGED_MESSAGES, FileChanged } from "./types.ts";
 
 /** Longest time without progress before a send fails as offline. */
@@ -164,24 +165,32 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
   } catch (error) {
     throw readFailure(error);
   }
+  const readers: ChunkReader[] = [];
   try {
     if (request.offset === undefined && (await handle.stat()).size !== request.size) {
       throw new FileChanged("Its size changed");
     }
     try {
-      return await send(handle, request, true);
+      return await send(handle, request, true, readers);
     } catch (error) {
       if (!(error instanceof IdleSocketClosed)) throw error;
-      return await send(handle, request, false);
+      return await send(handle, request, false, readers);
     }
   } finally {
-    // Waits for a read still under way on the handle.
+    // A read may still be under way on a reader after its send settled: the descriptor stays open
+    // until every reader has let go of it.
+    await Promise.all(readers.map((reader) => reader.close()));
     await handle.close().catch(() => {});
   }
 }
 
 /** One PUT of the file's bytes, over a pooled connection or over a new one that is not pooled. */
-function send(handle: FileHandle, request: PutRequest, pooled: boolean): Promise<"stored"> {
+function send(
+  handle: FileHandle,
+  request: PutRequest,
+  pooled: boolean,
+  readers: ChunkReader[],
+): Promise<"stored"> {
   const { signal, size } = request;
   const timings = { ...TIMINGS, ...request.timings };
 
@@ -270,11 +279,11 @@ function send(handle: FileHandle, request: PutRequest, pooled: boolean): Promise
       await new Promise<void>((resume) => (releaseWriter = resume));
     };
 
+    const reader = openReader(handle.fd);
+    readers.push(reader);
     const readChunk = async (length: number, position: number): Promise<Buffer> => {
-      const buffer = Buffer.allocUnsafeSlow(length);
       try {
-        const { bytesRead } = await handle.read(buffer, 0, length, position);
-        return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+        return await reader.read(length, position);
       } catch (error) {
         throw readFailure(error);
       }
@@ -283,24 +292,31 @@ function send(handle: FileHandle, request: PutRequest, pooled: boolean): Promise
     const stream = async () => {
       const start = request.offset ?? 0;
       const part = request.offset !== undefined;
-      const digest = createHash("sha256");
       let read = 0;
+      // One read runs ahead while the chunk before goes out: the reads are the slow step.
+      const readNext = (): Promise<Buffer> | undefined => {
+        const want = part ? Math.min(CHUNK, size - read) : CHUNK;
+        if (want <= 0) return undefined;
+        const pending = readChunk(want, start + read);
+        // Awaited below, or left behind once the send has settled.
+        pending.catch(() => {});
+        return pending;
+      };
       // Each chunk waits until the next one has been read, so that a change found by the last read
       // or by the digest keeps at least one chunk back and the storage never sees the whole body.
       let held: Buffer | undefined;
-      while (!settled) {
-        const want = part ? Math.min(CHUNK, size - read) : CHUNK;
-        if (want <= 0) break;
-        const chunk = await readChunk(want, start + read);
+      let pending = readNext();
+      while (pending && !settled) {
+        const chunk = await pending;
         if (settled || chunk.length === 0) break;
-        digest.update(chunk);
         read += chunk.length;
         if (read > size) break;
+        pending = readNext();
         if (held) await write(held);
         held = chunk;
       }
       if (settled) return;
-      if (read !== size || (request.sha256 && digest.digest("hex") !== request.sha256.toLowerCase())) {
+      if (read !== size || (request.sha256 && (await reader.digest()) !== request.sha256.toLowerCase())) {
         return settle(new FileChanged(CHANGED_MESSAGES.send));
       }
       if (held) await write(held);

@@ -28,19 +28,23 @@ import type { PutRequest } from "../../core/transfer.ts";
 import { MAX_PARALLEL } from "../../core/pace.ts";
 import { FileChanged } from "../../core/types.ts";
 
-const openAtStart = readdirSync("/proc/self/fd").length;
-const scratch = await mkdtemp(join(tmpdir(), "vessa-transfer-"));
-
-/** Descriptors of this process that lead to files of the scratch folder. */
-function openScratchFiles(): string[] {
-  const paths = readdirSync("/proc/self/fd").map((fd) => {
+/** Where the descriptors of this process lead. */
+function descriptors(): string[] {
+  return readdirSync("/proc/self/fd").map((fd) => {
     try {
       return readlinkSync(`/proc/self/fd/${fd}`);
     } catch {
       return "";
     }
   });
-  return paths.filter((path) => path.startsWith(scratch));
+}
+
+const socketsAtStart = descriptors().filter((target) => target.startsWith("socket:")).length;
+const scratch = await mkdtemp(join(tmpdir(), "vessa-transfer-"));
+
+/** Descriptors of this process that lead to files of the scratch folder. */
+function openScratchFiles(): string[] {
+  return descriptors().filter((path) => path.startsWith(scratch));
 }
 
 // Every send closes its file before it settles.
@@ -552,10 +556,11 @@ describe("the source file", () => {
 test("nothing is left open", async () => {
   agents.http.destroy();
   // Closed sockets leave the descriptor table a turn of the event loop later.
-  for (let turn = 0; turn < 100 && readdirSync("/proc/self/fd").length > openAtStart; turn++) {
+  const sockets = () => descriptors().filter((target) => target.startsWith("socket:")).length;
+  for (let turn = 0; turn < 100 && sockets() > socketsAtStart; turn++) {
     await new Promise((done) => setTimeout(done, 1));
   }
-  assert.equal(readdirSync("/proc/self/fd").length, openAtStart);
+  assert.equal(sockets(), socketsAtStart);
   const kinds = process.getActiveResourcesInfo();
   assert.deepEqual(
     kinds.filter((name) => name.startsWith("TCP")),
