@@ -56,6 +56,7 @@ after(async () => {
 });
 
 interface Arrival {
+  url: string;
   headers: http.IncomingHttpHeaders;
   bytes: number;
   /** The body, once it has ended. */
@@ -77,6 +78,7 @@ async function storage(script: Script = (req, res) => req.on("end", () => res.en
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     const arrival: Arrival = {
+      url: req.url ?? "",
       headers: req.headers,
       bytes: 0,
       body: Buffer.alloc(0),
@@ -203,6 +205,25 @@ describe("storage replies", () => {
       assert.equal(handed, file.size);
       assert.deepEqual(throttled, [CHUNK, CHUNK, CHUNK, 17]);
       assert.equal(createHash("sha256").update(server.arrivals[0]!.body).digest("hex"), file.sha256);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("sends at once each get their own bytes, in buffers that go round", async () => {
+    const server = await storage();
+    const files = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => photo(`together-${i}.jpg`, randomBytes(CHUNK * 8 + i))),
+    );
+    try {
+      for (let round = 0; round < 2; round++) {
+        await Promise.all(files.map((file, i) => putFile({ ...file, url: `${server.url}&n=${i}` })));
+      }
+      assert.equal(server.arrivals.length, 24);
+      for (const arrival of server.arrivals) {
+        const file = files[Number(new URL(arrival.url, "http://x").searchParams.get("n"))]!;
+        assert.equal(createHash("sha256").update(arrival.body).digest("hex"), file.sha256);
+      }
     } finally {
       await server.close();
     }
