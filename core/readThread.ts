@@ -39,6 +39,7 @@ type Ask =
       into?: ArrayBuffer;
     }
   | { op: "digest"; call: number; stream: number }
+  | { op: "size"; call: number; fd: number }
   | { op: "close"; call: number; stream: number };
 
 type Answer = { call: number; data?: ArrayBuffer; bytes?: number; hex?: string; code?: string };
@@ -72,9 +73,16 @@ function thread(): void {
       }
       digestOf(ask.stream).update(buffer.subarray(0, bytes));
       parentPort!.postMessage({ call: ask.call, data: buffer.buffer, bytes }, [buffer.buffer]);
+    } else if (ask.op === "size") {
+      try {
+        parentPort!.postMessage({ call: ask.call, bytes: fs.fstatSync(ask.fd).size });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        parentPort!.postMessage({ call: ask.call, code: typeof code === "string" ? code : "EIO" });
+      }
     } else if (ask.op === "digest") {
       parentPort!.postMessage({ call: ask.call, hex: digestOf(ask.stream).copy().digest("hex") });
-    } else {
+    } else if (ask.op === "close") {
       digests.delete(ask.stream);
       parentPort!.postMessage({ call: ask.call });
     }
@@ -156,6 +164,20 @@ function leastBusy(): ReadThread {
   return threads.reduce((best, candidate) => (candidate.streams < best.streams ? candidate : best));
 }
 
+function failed(code: string): Error {
+  return Object.assign(new Error(`read failed (${code})`), { code });
+}
+
+/**
+ * The size of the open descriptor `fd`, taken on a reading thread, beside the main thread. Fails
+ * with the system's error (its `code` kept).
+ */
+export async function fileSize(fd: number): Promise<number> {
+  const answer = await leastBusy().ask({ op: "size", call: ++calls, fd });
+  if (answer.code !== undefined) throw failed(answer.code);
+  return answer.bytes!;
+}
+
 /** A reader of the open descriptor `fd`, which the caller keeps open until `close` has settled. */
 export function openReader(fd: number): ChunkReader {
   const worker = leastBusy();
@@ -175,8 +197,7 @@ export function openReader(fd: number): ChunkReader {
         into,
         size: Math.max(length, SPARE_BYTES),
       });
-      if (answer.code !== undefined)
-        throw Object.assign(new Error(`read failed (${answer.code})`), { code: answer.code });
+      if (answer.code !== undefined) throw failed(answer.code);
       return Buffer.from(answer.data!, 0, answer.bytes);
     },
     async digest() {

@@ -10,7 +10,7 @@ import https from "node:https";
 import { Offline } from "./apiErrors.ts";
 import { openInside } from "./inside.ts";
 import { MAX_PARALLEL } from "./pace.ts";
-import { openReader, recycle } from "./readThread.ts";
+import { fileSize, openReader, recycle } from "./readThread.ts";
 import type { ChunkReader } from "./readThread.ts";
 import { CHANGED_MESSAGES, FileChanged } from "./types.ts";
 
@@ -167,7 +167,7 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
   }
   const readers: ChunkReader[] = [];
   try {
-    if (request.offset === undefined && (await handle.stat()).size !== request.size) {
+    if (request.offset === undefined && (await fileSize(handle.fd)) !== request.size) {
       throw new FileChanged("Its size changed");
     }
     try {
