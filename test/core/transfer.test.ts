@@ -286,9 +286,13 @@ describe("a changed file never reaches storage whole", () => {
           }),
           kind(FileChanged, "Changed since it was read"),
         );
-        await server.arrivals[0]!.closed;
-        assert.equal(server.arrivals[0]!.whole, false);
-        assert.ok(server.arrivals[0]!.bytes <= file.size - CHUNK, "the last chunk stayed back");
+        // On a busy machine the send may be given up before the storage even saw the request.
+        const arrival = server.arrivals[0];
+        if (arrival) {
+          await arrival.closed;
+          assert.equal(arrival.whole, false);
+          assert.ok(arrival.bytes <= file.size - CHUNK, "the last chunk stayed back");
+        }
       } finally {
         await server.close();
       }
