@@ -4,6 +4,7 @@
  * connection rather than a failure, so each service can give its answer for "not supported".
  */
 import { Message, sessionBus } from "@jellybrick/dbus-next";
+import type { Interface } from "@jellybrick/dbus-next";
 import type { MessageBus } from "@jellybrick/dbus-next";
 import type { EventEmitter } from "node:events";
 
@@ -84,4 +85,16 @@ export async function addMatch(bus: MessageBus, rule: string): Promise<void> {
     signature: "s",
     body: [rule],
   });
+}
+
+/**
+ * Makes the members that `configureMembers` declared visible on an exported object. The library's
+ * base class gives each object member tables of its own, left empty, which hide the class's
+ * tables on the prototype; call this at the end of the constructor of every exported interface.
+ */
+export function withMembers<T extends Interface>(object: T): T {
+  const tables = object as unknown as Record<string, unknown>;
+  const prototype = Object.getPrototypeOf(object) as Record<string, unknown>;
+  for (const key of ["$properties", "$methods", "$signals"]) tables[key] ??= prototype[key];
+  return object;
 }
