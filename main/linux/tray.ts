@@ -3,7 +3,8 @@
  * panels of KDE, GNOME's AppIndicator extension, XFCE and others host), with its menu published
  * through the dbusmenu protocol. The item registers with the desktop's status-notifier watcher;
  * without a watcher there is no tray (`present` false), and it registers again whenever a
- * watcher appears later.
+ * watcher appears later. The text beside the icon uses the label extension that Ayatana-style
+ * hosts show; other hosts show the icon alone.
  */
 import { Variant, interface as dbusInterface } from "@jellybrick/dbus-next";
 import type { MessageBus } from "@jellybrick/dbus-next";
@@ -67,6 +68,9 @@ class ItemInterface extends dbusInterface.Interface {
   ToolTip: [string, [number, number, Buffer][], string, string] = ["", [], "Vessa", ""];
   ItemIsMenu = false;
   Menu = MENU_PATH;
+  // The text beside the icon, an extension that Ayatana-style hosts (GNOME's, Unity's) show.
+  XAyatanaLabel = "";
+  XAyatanaLabelGuide = "";
 
   constructor(private readonly onActivate: () => void) {
     super("org.kde.StatusNotifierItem");
@@ -80,6 +84,9 @@ class ItemInterface extends dbusInterface.Interface {
   Scroll(): void {}
   NewTitle(): void {}
   NewToolTip(): void {}
+  XAyatanaNewLabel(label: string, guide: string): [string, string] {
+    return [label, guide];
+  }
 }
 const read = { access: "read" as const };
 ItemInterface.configureMembers({
@@ -96,6 +103,8 @@ ItemInterface.configureMembers({
     ToolTip: { signature: "(sa(iiay)ss)", ...read },
     ItemIsMenu: { signature: "b", ...read },
     Menu: { signature: "o", ...read },
+    XAyatanaLabel: { signature: "s", ...read },
+    XAyatanaLabelGuide: { signature: "s", ...read },
   },
   methods: {
     Activate: { inSignature: "ii" },
@@ -103,7 +112,11 @@ ItemInterface.configureMembers({
     ContextMenu: { inSignature: "ii" },
     Scroll: { inSignature: "is" },
   },
-  signals: { NewTitle: { signature: "" }, NewToolTip: { signature: "" } },
+  signals: {
+    NewTitle: { signature: "" },
+    NewToolTip: { signature: "" },
+    XAyatanaNewLabel: { signature: "ss" },
+  },
 });
 
 class MenuInterface extends dbusInterface.Interface {
@@ -241,8 +254,13 @@ export async function createLinuxTray(
       item.ToolTip = ["", [], text, ""];
       item.NewToolTip();
     },
-    // The protocol has no text beside the icon; only macOS shows one.
-    setTitle() {},
+    setTitle(text) {
+      if (text === item.XAyatanaLabel) return;
+      item.XAyatanaLabel = text;
+      // The widest text the label takes, so the panel does not shift as the digits change.
+      item.XAyatanaLabelGuide = text === "" ? "" : " 100%";
+      item.XAyatanaNewLabel(item.XAyatanaLabel, item.XAyatanaLabelGuide);
+    },
     setMenu(items) {
       menu.entries = items.map((entry, i) => ({ id: i + 1, item: entry }));
       menu.revision++;

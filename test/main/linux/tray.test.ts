@@ -64,6 +64,8 @@ describe("tray on the session bus", () => {
         "",
       ]);
       assert.equal(await get(panel.bus, name, ITEM_PATH, item, "Menu"), MENU_PATH);
+      tray.setTitle(" 25%");
+      assert.equal(await get(panel.bus, name, ITEM_PATH, item, "XAyatanaLabel"), " 25%");
       const [[width, height, pixels]] = (await get(panel.bus, name, ITEM_PATH, item, "IconPixmap")) as [
         [number, number, Buffer],
       ];
