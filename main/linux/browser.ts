@@ -1,0 +1,24 @@
+/**
+ * The default browser, through xdg-open: it hands the address to whatever the desktop has chosen
+ * for web addresses. The address is one argument of the tool, never part of a shell line.
+ */
+import { spawn } from "node:child_process";
+import { ToolFailed } from "./run.ts";
+
+/**
+ * Hands `url` to the browser opener and resolves once it has started. The opener runs on its own
+ * (it may wait for the browser when no desktop is running), so it never holds the application.
+ * Fails with `ToolFailed` when the opener cannot be started.
+ */
+export function openInBrowser(url: string, env: NodeJS.ProcessEnv, opener = "xdg-open"): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(opener, [url], { env, stdio: "ignore", detached: true });
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+    child.once("error", (error: NodeJS.ErrnoException) => {
+      reject(new ToolFailed(opener, error.code === "ENOENT" ? "missing" : "error"));
+    });
+  });
+}
