@@ -8,7 +8,11 @@ import type { VessaApi } from "./api.ts";
 import { checkLoop, finishLoop } from "./engine/finish.ts";
 import { folderScan } from "./engine/scanStage.ts";
 import { hashLoop } from "./engine/hashStage.ts";
-import { allocateLoop, confirmLoop, prepareLoop, reportLoop, sendLoop, verifyLoop, watchLoop } from "./engine/later.ts";
+import { allocateLoop } from "./engine/allocateStage.ts";
+import { confirmLoop, verifyLoop } from "./engine/confirmStage.ts";
+import { prepareLoop, reportLoop, watchLoop } from "./engine/later.ts";
+import { sendLoop } from "./engine/sendStage.ts";
+import { SlowMode } from "./engine/slow.ts";
 import { Blocked, Stopped, asBlocked } from "./engine/errors.ts";
 import { makeRun } from "./engine/run.ts";
 import type { RunRecord } from "./engine/run.ts";
@@ -29,7 +33,8 @@ import {
 } from "./engine/timings.ts";
 import type { TimingOverrides, Timings } from "./engine/timings.ts";
 import { unpinRoot } from "./inside.ts";
-import { MAX_PARALLEL } from "./pace.ts";
+import { MAX_PARALLEL, createPace } from "./pace.ts";
+import type { Pace } from "./pace.ts";
 import type { Queue } from "./queue.ts";
 import { onExternal, rootId, sourceState } from "./source.ts";
 import type { SourceState, VolumeRules } from "./source.ts";
@@ -82,6 +87,10 @@ export class Engine {
   readonly media: unknown;
   readonly mediaDir: string | null;
   readonly sleepers = new Sleepers();
+  /** Admits the send loops. */
+  readonly pace: Pace;
+  /** The slow mode's wait before each chunk, handed to every upload. */
+  readonly throttle: SlowMode["throttle"];
 
   /** Jobs that watch their folder and have nothing to do. */
   readonly idle = new Set<string>();
@@ -111,7 +120,7 @@ export class Engine {
   private readonly held = new Map<string, Held>();
   private readonly roots = new Map<string, string>();
   private readonly speed = new Speed(now);
-  private slow = false;
+  private readonly slow: SlowMode;
   private lastEmission = -Infinity;
   private emissionTimer: NodeJS.Timeout | null = null;
   private lastSaid = "";
@@ -129,6 +138,9 @@ export class Engine {
     this.media = options.media ?? null;
     this.mediaDir = options.mediaDir ?? null;
     this.volumes = options.volumes;
+    this.pace = createPace(pace);
+    this.slow = new SlowMode(this.speed, this.pace, this.timings.slowAfter, this.sleep.bind(this), now);
+    this.throttle = this.slow.throttle;
   }
 
   // ---- Notifications -------------------------------------------------------------------------
@@ -264,11 +276,11 @@ export class Engine {
 
   /** Slow mode on or off. */
   setSlow(on: boolean): void {
-    this.slow = on;
+    this.slow.set(on);
   }
 
   get isSlow(): boolean {
-    return this.slow;
+    return this.slow.isOn;
   }
 
   /** Makes every held job eligible at once and wakes every sleep that is not fixed. */
@@ -506,8 +518,19 @@ export class Engine {
 
   /** Counts bytes just written to storage: for the pace, the speed and the snapshot. */
   countBytes(bytes: number): void {
+    this.pace.progress(bytes);
     this.speed.add(bytes);
     if (this.current) this.emitSoon(this.current);
+  }
+
+  /** The upload speed over the last 30 s, in bytes per second. */
+  bytesPerSecond(): number {
+    return this.speed.bytesPerSecond();
+  }
+
+  /** Drops the job's held entry: something of it worked again. */
+  clearHeld(jobId: string): void {
+    this.held.delete(jobId);
   }
 
   /**

@@ -1,6 +1,6 @@
 /**
  * The places in an attempt, and beside the work loop, of the stages that are still to come:
- * preparation, allocation, sending, confirmation and verification, and the watch and report loops.
+ * preparation, and the watch and report loops.
  * Each waits until its token fires, so the attempt's shape is already the final one.
  */
 import type { Engine } from "../engine.ts";
@@ -12,9 +12,5 @@ function untilAborted(signal: AbortSignal): Promise<void> {
 }
 
 export const prepareLoop = (_engine: Engine, run: RunRecord) => untilAborted(run.signal);
-export const allocateLoop = (_engine: Engine, run: RunRecord) => untilAborted(run.signal);
-export const sendLoop = (_engine: Engine, run: RunRecord) => untilAborted(run.signal);
-export const confirmLoop = (_engine: Engine, run: RunRecord) => untilAborted(run.signal);
-export const verifyLoop = (_engine: Engine, run: RunRecord) => untilAborted(run.signal);
 export const watchLoop = (_engine: Engine, signal: AbortSignal) => untilAborted(signal);
 export const reportLoop = (_engine: Engine, signal: AbortSignal) => untilAborted(signal);

@@ -20,6 +20,26 @@ export class Speed {
     while (this.samples.length > 0 && now - this.samples[0]!.at > SPEED_WINDOW) this.samples.shift();
   }
 
+  /**
+   * How long bytes have been going out without a gap of `gap` ms or more between samples (the newest
+   * compared with now); 0 when the newest sample is older than that.
+   */
+  steadyFor(gap = 3_000): number {
+    let start = this.now();
+    for (let i = this.samples.length - 1; i >= 0; i--) {
+      const sample = this.samples[i]!;
+      if (start - sample.at >= gap) break;
+      start = sample.at;
+    }
+    return this.now() - start;
+  }
+
+  /** Milliseconds since the newest sample; Infinity when there is none. */
+  newestAge(): number {
+    const newest = this.samples.at(-1);
+    return newest ? this.now() - newest.at : Infinity;
+  }
+
   /** Bytes per second over the samples of the window; 0 when there is none. */
   bytesPerSecond(window = SPEED_WINDOW): number {
     const now = this.now();
