@@ -10,7 +10,10 @@ import { folderScan } from "./engine/scanStage.ts";
 import { hashLoop } from "./engine/hashStage.ts";
 import { allocateLoop } from "./engine/allocateStage.ts";
 import { confirmLoop, verifyLoop } from "./engine/confirmStage.ts";
-import { prepareLoop, reportLoop, watchLoop } from "./engine/later.ts";
+import { reportLoop, watchLoop } from "./engine/later.ts";
+import { freeSpace } from "./engine/prepareStage.ts";
+import { prepareLoop } from "./engine/prepareStage.ts";
+import type { FreeSpace } from "./engine/prepareStage.ts";
 import { sendLoop } from "./engine/sendStage.ts";
 import { SlowMode } from "./engine/slow.ts";
 import { Blocked, Stopped, asBlocked } from "./engine/errors.ts";
@@ -35,6 +38,7 @@ import type { TimingOverrides, Timings } from "./engine/timings.ts";
 import { unpinRoot } from "./inside.ts";
 import { MAX_PARALLEL, createPace } from "./pace.ts";
 import type { Pace } from "./pace.ts";
+import type { MediaHost } from "./media.ts";
 import type { Queue } from "./queue.ts";
 import { onExternal, rootId, sourceState } from "./source.ts";
 import type { SourceState, VolumeRules } from "./source.ts";
@@ -52,11 +56,13 @@ export interface EngineOptions {
   accountId: string;
   timings?: TimingOverrides;
   /** The media host, or none: then videos cannot be prepared. */
-  media?: unknown;
+  media?: MediaHost | null;
   /** Where prepared media are kept, or none. */
   mediaDir?: string | null;
   /** The rules for external volumes; tests pass their own. */
   volumes?: VolumeRules;
+  /** How much room the media folder's volume has; tests pass their own. */
+  freeSpace?: FreeSpace;
 }
 
 interface Away {
@@ -84,7 +90,8 @@ export class Engine {
   readonly accountId: string;
   readonly timings: Timings;
   readonly paceTimings: TimingOverrides["pace"];
-  readonly media: unknown;
+  readonly media: MediaHost | null;
+  readonly freeSpace: FreeSpace;
   readonly mediaDir: string | null;
   readonly sleepers = new Sleepers();
   /** Admits the send loops. */
@@ -138,6 +145,7 @@ export class Engine {
     this.media = options.media ?? null;
     this.mediaDir = options.mediaDir ?? null;
     this.volumes = options.volumes;
+    this.freeSpace = options.freeSpace ?? freeSpace;
     this.pace = createPace(pace);
     this.slow = new SlowMode(this.speed, this.pace, this.timings.slowAfter, this.sleep.bind(this), now);
     this.throttle = this.slow.throttle;
