@@ -10,7 +10,8 @@ import { folderScan } from "./engine/scanStage.ts";
 import { hashLoop } from "./engine/hashStage.ts";
 import { allocateLoop } from "./engine/allocateStage.ts";
 import { confirmLoop, verifyLoop } from "./engine/confirmStage.ts";
-import { reportLoop, watchLoop } from "./engine/later.ts";
+import { maybeStuck, reportLoop } from "./engine/reportStage.ts";
+import { watchLoop } from "./engine/watchStage.ts";
 import { freeSpace } from "./engine/prepareStage.ts";
 import { prepareLoop } from "./engine/prepareStage.ts";
 import type { FreeSpace } from "./engine/prepareStage.ts";
@@ -541,11 +542,10 @@ export class Engine {
     this.held.delete(jobId);
   }
 
-  /**
-   * Looks whether the job has gone without progress for too long, since `since`; the stuck report
-   * belongs to the report stage.
-   */
-  stuckCheck(_jobId: string, _since: number): void {}
+  /** Sends a stuck report when the job has made no progress since `since` for too long. */
+  stuckCheck(jobId: string, since: number = this.lastProgress): void {
+    maybeStuck(this, jobId, since);
+  }
 
   /** The snapshot of the job, now, unless it is the same as the last one said. */
   emitNow(jobId: string): void {
@@ -615,7 +615,13 @@ export class Engine {
     return still?.status === "active" ? still : null;
   }
 
-  private markAway(jobId: string, state: "missing" | "different"): void {
+  /** Drops the job's away entry; gives whether it had one. */
+  dropAway(jobId: string): boolean {
+    return this.away.delete(jobId);
+  }
+
+  /** Marks the job away: its folder is missing or another one stands in its place. */
+  markAway(jobId: string, state: "missing" | "different"): void {
     this.idle.delete(jobId);
     const earlier = this.away.get(jobId);
     const entry = { state, since: earlier?.since ?? now() };
