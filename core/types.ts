@@ -92,11 +92,22 @@ export type JobStatus = "active" | "paused" | "done";
 /** How a job's end was reported to the service. */
 export type ReportKind = "finished" | "attention" | "refused";
 
+/** The operating systems the application runs on. */
+export type Platform = "mac" | "windows";
+
+/** The first and last shooting day of a folder's photos, each YYYY-MM-DD. */
+export interface DayRange {
+  from: string;
+  to: string;
+}
+
 /** The folder description shown for a job (title, place and shooting days). */
 export interface FolderDescription {
+  /** The name of the shoot as far as the path tells it, pieces joined with ", ". */
   title: string;
-  place: string | null;
-  taken: { from: string; to: string } | null;
+  /** Where the folder lies, pieces joined with " › "; the empty text when the path tells nothing. */
+  place: string;
+  taken: DayRange | null;
 }
 
 /** What a new job is made from. */
