@@ -147,7 +147,7 @@ export class Engine {
     this.mediaDir = options.mediaDir ?? null;
     this.volumes = options.volumes;
     this.freeSpace = options.freeSpace ?? freeSpace;
-    this.pace = createPace(pace);
+    this.pace = createPace(now, pace ?? {});
     this.slow = new SlowMode(this.speed, this.pace, this.timings.slowAfter, this.sleep.bind(this), now);
     this.throttle = this.slow.throttle;
   }
@@ -177,14 +177,17 @@ export class Engine {
   run(): void {
     if (this.isStopping) return;
     const signal = this.stopping.signal;
+    const report = (error: unknown) => {
+      if (!this.isStopping) this.unexpected(error);
+    };
     this.workTask ??= this.workLoop()
-      .catch((error) => this.isStopping || this.unexpected(error))
+      .catch(report)
       .finally(() => (this.workTask = null));
     this.reportTask ??= reportLoop(this, signal)
       .catch(() => {})
       .finally(() => (this.reportTask = null));
     this.watchTask ??= watchLoop(this, signal)
-      .catch((error) => this.isStopping || this.unexpected(error))
+      .catch(report)
       .finally(() => (this.watchTask = null));
     this.nudge();
   }

@@ -1,5 +1,6 @@
 /** The allocation loop: hashed files go to the service in batches and come back with storage addresses. */
 import { ApiError, SpaceFull } from "../api.ts";
+import type { AllocateFile } from "../api.ts";
 import type { Engine } from "../engine.ts";
 import { albumName } from "../queue.ts";
 import { uploadName } from "../scan.ts";
@@ -46,7 +47,7 @@ export interface Target {
 }
 
 /** What the service is told of one file. */
-export function entryFor(run: RunRecord, file: FileRecord): Record<string, unknown> {
+export function entryFor(run: RunRecord, file: FileRecord): AllocateFile {
   const entry: Record<string, unknown> = {
     filename: uploadName(file.relPath),
     sha256: file.sha256,
@@ -72,7 +73,7 @@ export function entryFor(run: RunRecord, file: FileRecord): Record<string, unkno
     if (run.video?.keepOriginals && file.size <= MAX_SOURCE) {
       entry.source = { content_type: file.contentType, size_bytes: file.size };
     }
-    return entry;
+    return entry as unknown as AllocateFile;
   }
   Object.assign(entry, { content_type: file.contentType, size_bytes: file.size });
   if (made?.motion) {
@@ -82,7 +83,7 @@ export function entryFor(run: RunRecord, file: FileRecord): Record<string, unkno
       motion_watermark: made.motion.watermark,
     });
   }
-  return entry;
+  return entry as unknown as AllocateFile;
 }
 
 function limitReason(target: Target): string | null {
@@ -147,10 +148,7 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
     let targets: Target[] | undefined;
     try {
       const entries = batch.map((file) => entryFor(run, file));
-      const pace = {
-        bytes_per_second: Math.min(MAX_RATE, Math.round(engine.bytesPerSecond())),
-        parallel: engine.pace.limit,
-      };
+      const pace = { bytesPerSecond: Math.min(MAX_RATE, Math.round(engine.bytesPerSecond())), parallel: engine.pace.limit };
       const planStart = engine.approvedPlan === job.id ? "start" : "ask";
       targets = (await engine.ask(run, () =>
         engine.api.allocate(job.eventId, albumId, entries, pace, planStart),

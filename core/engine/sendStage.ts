@@ -29,6 +29,10 @@ export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
       if (signal.aborted) return;
     }
     const release = await engine.pace.acquire();
+    if (signal.aborted) {
+      release(0, true);
+      return;
+    }
     const picked = nextToSend(engine, run);
     if (!picked) {
       release(0, true);
