@@ -1,0 +1,572 @@
+/**
+ * The folder scan: walks a job's root, or goes through hand-picked files below it, and hands out
+ * one result per file in a fixed order. It reads directory listings, file status and at most the
+ * first 16 bytes of a file, writes nothing and never touches the store.
+ *
+ * The calls themselves run on a thread of their own (scanThread.ts) in batches; this module keeps
+ * the walk's order and decides what every path means. Results are handed out in walk order while
+ * many paths are being looked at.
+ */
+import { stat } from "node:fs/promises";
+import { join, sep } from "node:path";
+import { NotInFolder, pinnedRoot, within } from "./inside.ts";
+import type { NotInFolderMessage } from "./inside.ts";
+import {
+  HEAD_BYTES,
+  IMAGE,
+  PathKeys,
+  RAW,
+  STILLS,
+  VIDEO,
+  albumFolder,
+  extensionOf,
+  rawKey,
+  sniff,
+  stemOf,
+} from "./names.ts";
+import { ENTRY, ScanThread } from "./scanThread.ts";
+import type { Failure, Looks } from "./scanThread.ts";
+import { FileChanged, SourceDenied, SourceMissing, VIDEO_TYPES } from "./types.ts";
+import type { ClipRecord, ContentType, ScanResult, SkippedRecord } from "./types.ts";
+
+export { uploadName } from "./names.ts";
+
+/** Largest photo. */
+export const MAX_BYTES = 209_715_200;
+
+/** Largest video the scan takes. */
+export const MAX_VIDEO_BYTES = 17_179_869_184;
+
+/** Largest clip that is paired with a still. */
+export const LIVE_CLIP_SCAN_MAX_BYTES = 62_914_560;
+
+/**
+ * The content type the store already has for a file with this key, size and time, if it has the
+ * file unchanged; the scan then does not open it.
+ */
+export type KnownType = (relPath: string, size: number, mtimeMs: number) => ContentType | null | undefined;
+
+// Paths sent to the thread in one request: enough to make a request's cost vanish per path, few
+// enough that the first results come at once.
+const CHUNK = 128;
+// Threads making the calls. Each answers whole batches, so they do not contend; a few of them let
+// the confined open's extra calls (real path, two status queries) overlap.
+const THREADS = 3;
+// Results in flight at most, so memory stays flat however large the tree.
+const WINDOW = 2048;
+
+const PASSED_NAMES = new Set(["thumbs.db", "desktop.ini", "__macosx", "icon\r"]);
+const DRIVE_FOLDERS = new Set([
+  "system volume information",
+  "$recycle.bin",
+  "$extend",
+  "recycler",
+  "lost+found",
+  "found.000",
+]);
+const LONGEST_PASSED = 25;
+
+type Outcome = ScanResult | null;
+
+interface Slot {
+  settled: boolean;
+  result: Outcome;
+  error: unknown;
+  wake: (() => void) | null;
+}
+
+/** What is known of a path before the thread has looked at it. */
+interface Pending {
+  slot: Slot;
+  key: string;
+  diskPath: string;
+  /** The upload type of a video, or null for a photo candidate. */
+  video: ContentType | null;
+  image: boolean;
+  album: string | null;
+  clip: ClipRecord | null;
+}
+
+/** One folder on the way down: its sorted listing and where the walk is in it. */
+interface Frame {
+  /** The folder below the root on disk, "" for the root. */
+  dir: string;
+  /** The folder's raw key, "" for the root. */
+  prefix: string;
+  keys: PathKeys;
+  /** Whether keys below this folder may collide with those below a sibling folder. */
+  shared: boolean;
+  album: string | null;
+  names: string[];
+  types: number[];
+  next: number;
+  clips: Map<string, ClipRecord>;
+  paired: Set<string>;
+  /** Names whose bytes did not survive decoding: they cannot be opened by name. */
+  broken: Set<string>;
+  /** Subfolder names whose raw key another subfolder shares (NFC and NFD spellings). */
+  twins: Set<string>;
+}
+
+const STOP = Symbol("stop");
+
+function gone(code: string | undefined): boolean {
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function skipped(relPath: string, reason: SkippedRecord["reason"]): SkippedRecord {
+  return { kind: "skipped", relPath, reason };
+}
+
+function childPath(dir: string, name: string): string {
+  return dir === "" ? name : `${dir}/${name}`;
+}
+
+/**
+ * Live-photo candidates among the names of one folder: still name to clip name. A later still of
+ * the same stem replaces an earlier one; each still takes the first clip of its stem.
+ */
+function pairsOf(names: readonly string[]): Map<string, string> {
+  const stills = new Map<string, string>();
+  for (const name of names) if (STILLS.has(extensionOf(name))) stills.set(stemOf(name), name);
+  const pairs = new Map<string, string>();
+  for (const name of names) {
+    if (extensionOf(name) !== "mov") continue;
+    const still = stills.get(stemOf(name));
+    if (still !== undefined && !pairs.has(still)) pairs.set(still, name);
+  }
+  return pairs;
+}
+
+/** The clip a still carries, when the clip's status (at `i` of `looks`) makes the pair hold. */
+function clipOf(diskPath: string, looks: Looks, i: number): ClipRecord | null {
+  const size = looks.sizes[i]!;
+  if (looks.types[i] !== ENTRY.file || size <= 0 || size > LIVE_CLIP_SCAN_MAX_BYTES) return null;
+  return { diskPath, size, mtimeMs: looks.mtimes[i]! };
+}
+
+function twinFolders(names: readonly string[], types: readonly number[]): Set<string> {
+  const twins = new Set<string>();
+  const folders = names.filter((name, i) => types[i] === ENTRY.folder && rawKey(name) !== name);
+  if (folders.length === 0) return twins;
+  const byKey = new Map<string, number>();
+  names.forEach((name, i) => {
+    if (types[i] === ENTRY.folder) byKey.set(rawKey(name), (byKey.get(rawKey(name)) ?? 0) + 1);
+  });
+  names.forEach((name, i) => {
+    if (types[i] === ENTRY.folder && byKey.get(rawKey(name))! > 1) twins.add(name);
+  });
+  return twins;
+}
+
+const headBytes = new Uint8Array(HEAD_BYTES);
+
+/** A head as the thread sends it (single-byte characters), in a buffer reused by every look. */
+function bytesOf(head: string): Uint8Array {
+  for (let i = 0; i < head.length; i++) headBytes[i] = head.charCodeAt(i);
+  return headBytes.subarray(0, head.length);
+}
+
+/** A failure reported by the thread, as the error it stands for. */
+function errorOf(failure: Failure): Error {
+  if ("notInFolder" in failure) return new NotInFolder(failure.notInFolder as NotInFolderMessage);
+  if ("changed" in failure) return new FileChanged();
+  return Object.assign(new Error(failure.code), { code: failure.code });
+}
+
+class ScanRun {
+  private readonly window: Slot[] = [];
+  private readonly sharedKeys = new PathKeys();
+  private chunk: Pending[] = [];
+  private threads: ScanThread[] = [];
+  private rootCheck: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly root: string,
+    private readonly cancel: AbortSignal | undefined,
+    private readonly known: KnownType | undefined,
+  ) {}
+
+  private get cancelled(): boolean {
+    return this.cancel?.aborted === true;
+  }
+
+  /** Whether the root is no folder any more; concurrent askers share one status query. */
+  private rootGone(): Promise<boolean> {
+    if (this.rootCheck) return this.rootCheck;
+    const check = stat(this.root).then(
+      (status) => !status.isDirectory(),
+      () => true,
+    );
+    this.rootCheck = check;
+    void check.then(() => {
+      if (this.rootCheck === check) this.rootCheck = null;
+    });
+    return check;
+  }
+
+  /** The thread with the fewest requests waiting. */
+  private get thread(): ScanThread {
+    let best = this.threads[0]!;
+    for (const thread of this.threads) if (thread.waitingCount < best.waitingCount) best = thread;
+    return best;
+  }
+
+  private async start(): Promise<void> {
+    if (await this.rootGone()) throw new SourceMissing();
+    const rootReal = await pinnedRoot(this.root).catch(() => {
+      throw new SourceMissing();
+    });
+    for (let i = 0; i < THREADS; i++)
+      this.threads.push(new ScanThread(this.root, rootReal, MAX_BYTES, HEAD_BYTES));
+  }
+
+  private async end(): Promise<void> {
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((thread) => thread.close()));
+  }
+
+  private settle(slot: Slot, outcome: Outcome | Promise<Outcome>): void {
+    if (outcome instanceof Promise) {
+      outcome.then(
+        (value) => this.settle(slot, value),
+        (error: unknown) => this.fail(slot, error),
+      );
+      return;
+    }
+    slot.result = outcome;
+    slot.settled = true;
+    slot.wake?.();
+  }
+
+  private fail(slot: Slot, error: unknown): void {
+    slot.error = error;
+    slot.settled = true;
+    slot.wake?.();
+  }
+
+  private put(result: Outcome): void {
+    this.window.push({ settled: true, result, error: null, wake: null });
+  }
+
+  /** Queues a path for the thread; its slot settles when the thread's answer has been judged. */
+  private queue(pending: Omit<Pending, "slot">): void {
+    const slot: Slot = { settled: false, result: null, error: null, wake: null };
+    this.window.push(slot);
+    (pending as Pending).slot = slot;
+    this.chunk.push(pending as Pending);
+    if (this.chunk.length >= CHUNK) this.flush();
+  }
+
+  /** Sends the queued paths to the thread. Photo heads are read at once unless the store may know them. */
+  private flush(): void {
+    if (this.chunk.length === 0 || this.threads.length === 0) return;
+    const batch = this.chunk;
+    this.chunk = [];
+    this.send(batch, this.known === undefined);
+  }
+
+  private send(batch: Pending[], heads: boolean): void {
+    const paths = batch.map((p) => p.diskPath);
+    const wanted = new Uint8Array(batch.length);
+    if (heads) batch.forEach((p, i) => (wanted[i] = p.video === null ? 1 : 0));
+    this.thread.look(paths, wanted).then(
+      (looks) => {
+        const statusFailures = new Map(looks.statusFailures);
+        const headFailures = new Map(looks.headFailures);
+        const again: Pending[] = [];
+        batch.forEach((pending, i) => {
+          try {
+            const failure = statusFailures.get(i) ?? headFailures.get(i);
+            const outcome = failure ? this.failed(failure, pending) : this.judge(pending, looks, i, heads);
+            if (outcome === "head") again.push(pending);
+            else this.settle(pending.slot, outcome);
+          } catch (error) {
+            this.fail(pending.slot, error);
+          }
+        });
+        if (again.length > 0) this.send(again, true);
+      },
+      (error: unknown) => {
+        for (const pending of batch) this.fail(pending.slot, error);
+      },
+    );
+  }
+
+  /**
+   * What the thread's look at one path (at `i` of `looks`) means; "head" when the store does not
+   * know the photo and its head must still be read.
+   */
+  private judge(p: Pending, looks: Looks, i: number, headsAsked: boolean): Outcome | "head" {
+    if (looks.types[i] !== ENTRY.file) return skipped(p.key, "other");
+    const size = looks.sizes[i]!;
+    const mtimeMs = looks.mtimes[i]!;
+    if (size === 0) return skipped(p.key, "empty");
+    if (p.video !== null) {
+      if (size > MAX_VIDEO_BYTES) return skipped(p.key, "large");
+      const { key: relPath, diskPath, album: folder, video: contentType } = p;
+      return { kind: "video", relPath, diskPath, size, mtimeMs, contentType, folder, motion: null };
+    }
+    if (size > MAX_BYTES) return skipped(p.key, p.image ? "large" : "other");
+    let contentType: ContentType | null;
+    if (!headsAsked) {
+      contentType = this.known?.(p.key, size, mtimeMs) ?? null;
+      if (contentType === null) return "head";
+    } else {
+      const head = looks.heads[i];
+      // The thread reads the head of every regular file of a photo's size that it was asked for.
+      if (head === null || head === undefined)
+        return { kind: "unreadable", relPath: p.key, diskPath: p.diskPath };
+      contentType = sniff(bytesOf(head));
+    }
+    if (contentType === null) return skipped(p.key, p.image ? "unreadable" : "other");
+    const { key: relPath, diskPath, album: folder, clip: motion } = p;
+    return { kind: "photo", relPath, diskPath, size, mtimeMs, contentType, folder, motion };
+  }
+
+  /** What a failed status query or head read gives, once the root is known to be there. */
+  private async failed(failure: Failure, p: Pending): Promise<Outcome> {
+    const error = errorOf(failure);
+    if (error instanceof NotInFolder) return skipped(p.key, "other");
+    if (await this.rootGone()) throw new SourceMissing();
+    if ("code" in failure && gone(failure.code)) return null;
+    return { kind: "unreadable", relPath: p.key, diskPath: p.diskPath };
+  }
+
+  /** Whether the oldest result should be handed out now: it is ready, the window is full, or all are due. */
+  private due(all: boolean): boolean {
+    const first = this.window[0];
+    return first !== undefined && (all || first.settled || this.window.length >= WINDOW);
+  }
+
+  private async take(): Promise<Outcome | typeof STOP> {
+    const slot = this.window[0]!;
+    if (!slot.settled) {
+      this.flush();
+      await new Promise<void>((wake) => (slot.wake = wake));
+    }
+    this.window.shift();
+    if (this.cancelled) return STOP;
+    if (slot.error) throw slot.error;
+    return slot.result;
+  }
+
+  /** A path to be looked at, already keyed: decided at once by its name, or queued for the thread. */
+  private look(
+    diskPath: string,
+    key: string,
+    isFile: boolean,
+    album: string | null,
+    clip: ClipRecord | null,
+  ): void {
+    if (!isFile) return this.put(skipped(key, "other"));
+    const extension = extensionOf(diskPath.slice(diskPath.lastIndexOf("/") + 1));
+    if (RAW.has(extension)) return this.put(skipped(key, "raw"));
+    let video: ContentType | null = null;
+    if (VIDEO.has(extension)) {
+      const type = VIDEO_TYPES[extension];
+      if (type === undefined) return this.put(skipped(key, "video"));
+      video = type;
+    }
+    this.queue({ key, diskPath, video, image: IMAGE.has(extension), album, clip });
+  }
+
+  /** The results of the whole folder, depth first, in code-unit order within each folder. */
+  async *walk(): AsyncGenerator<ScanResult> {
+    try {
+      await this.start();
+      const first = await this.list("", "", this.sharedKeys, false, null, null);
+      if (first === null || this.cancelled) return;
+      const stack: Frame[] = [first];
+      while (stack.length > 0) {
+        const frame = stack[stack.length - 1]!;
+        if (frame.next >= frame.names.length) {
+          stack.pop();
+          continue;
+        }
+        const child = this.enter(frame, frame.next++, stack.length === 1);
+        if (child) {
+          const listed = await child;
+          if (this.cancelled) return;
+          if (listed) stack.push(listed);
+        }
+        while (this.due(false)) {
+          const result = await this.take();
+          if (result === STOP) return;
+          if (result) yield result;
+        }
+      }
+      while (this.due(true)) {
+        const result = await this.take();
+        if (result === STOP) return;
+        if (result) yield result;
+      }
+    } finally {
+      await this.end();
+    }
+  }
+
+  /** Handles one listed entry: queues its result, or gives the listing of a folder to walk. */
+  private enter(frame: Frame, index: number, inRoot: boolean): Promise<Frame | null> | null {
+    const name = frame.names[index]!;
+    if (name.startsWith(".")) return null;
+    const folder = frame.types[index] === ENTRY.folder;
+    if (name.length <= LONGEST_PASSED) {
+      const lower = name.toLowerCase();
+      if (PASSED_NAMES.has(lower) || (inRoot && folder && DRIVE_FOLDERS.has(lower))) return null;
+    }
+    if (frame.paired.has(name)) return null;
+    const diskPath = childPath(frame.dir, name);
+    const raw = frame.prefix === "" ? rawKey(name) : `${frame.prefix}/${rawKey(name)}`;
+    if (frame.broken.has(name)) {
+      const key = frame.keys.take(raw, diskPath);
+      this.put({ kind: "unreadable", relPath: folder ? `${key}/` : key, diskPath });
+      return null;
+    }
+    if (folder) {
+      const shared = frame.shared || frame.twins.has(name);
+      const keys = shared ? this.sharedKeys : new PathKeys();
+      const album = frame.prefix === "" ? albumFolder(`${raw}/`) : frame.album;
+      return this.list(diskPath, raw, keys, shared, album, frame);
+    }
+    const key = frame.keys.take(raw, diskPath);
+    this.look(diskPath, key, frame.types[index] === ENTRY.file, frame.album, frame.clips.get(name) ?? null);
+    return null;
+  }
+
+  /**
+   * Lists one folder and works out its live-photo pairs. A folder that cannot be listed gives an
+   * unreadable record (queued here) and null; one that vanished gives null; the root not listable
+   * or gone ends the scan.
+   */
+  private async list(
+    dir: string,
+    prefix: string,
+    keys: PathKeys,
+    shared: boolean,
+    album: string | null,
+    parent: Frame | null,
+  ): Promise<Frame | null> {
+    this.flush();
+    const listing = await this.thread.list(dir);
+    if ("code" in listing) {
+      if (await this.rootGone()) throw new SourceMissing();
+      if (gone(listing.code)) return null;
+      if (parent === null) throw new SourceDenied();
+      this.put({ kind: "unreadable", relPath: `${parent.keys.take(prefix, dir)}/`, diskPath: dir });
+      return null;
+    }
+    const order = listing.names
+      .map((_, i) => i)
+      .sort((a, b) => byCodeUnits(listing.names[a]!, listing.names[b]!));
+    const names = order.map((i) => listing.names[i]!);
+    const types = order.map((i) => listing.types[i]!);
+    const broken = new Set(listing.broken);
+    const frame: Frame = {
+      dir,
+      prefix,
+      keys,
+      shared,
+      album,
+      names,
+      types,
+      next: 0,
+      clips: new Map(),
+      paired: new Set(),
+      broken,
+      twins: twinFolders(names, types),
+    };
+    const files = names.filter((name, i) => types[i] === ENTRY.file && !broken.has(name));
+    const pairs = [...pairsOf(files)];
+    if (pairs.length > 0) {
+      const clips = pairs.map(([, clip]) => childPath(dir, clip));
+      const looks = await this.thread.look(clips);
+      pairs.forEach(([still, clipName], i) => {
+        const clip = clipOf(clips[i]!, looks, i);
+        if (clip === null) return;
+        frame.clips.set(still, clip);
+        frame.paired.add(clipName);
+      });
+    }
+    return frame;
+  }
+
+  /** The results of hand-picked files, grouped by folder in the order of each folder's first pick. */
+  async *picked(picks: readonly string[]): AsyncGenerator<ScanResult> {
+    try {
+      await this.start();
+      const groups = new Map<string, Set<string>>();
+      for (const given of picks) {
+        // A pick that leads out of the root cannot be reached, like one that no longer exists.
+        const place = within(this.root, join(this.root, given));
+        if (place === null) continue;
+        const pick = sep === "/" ? place : place.split(sep).join("/");
+        const slash = pick.lastIndexOf("/");
+        const dir = slash < 0 ? "" : pick.slice(0, slash);
+        let names = groups.get(dir);
+        if (!names) groups.set(dir, (names = new Set()));
+        names.add(pick.slice(slash + 1));
+      }
+      for (const [dir, group] of groups) {
+        const names = [...group].sort(byCodeUnits);
+        this.flush();
+        const paths = names.map((name) => childPath(dir, name));
+        const looks = await this.thread.look(paths);
+        if (this.cancelled) return;
+        const reached = (i: number): boolean => looks.types[i] !== -1;
+        const isFile = (i: number): boolean => looks.types[i] === ENTRY.file;
+        const index = new Map(names.map((name, i) => [name, i]));
+        const clips = new Map<string, ClipRecord>();
+        const paired = new Set<string>();
+        for (const [still, clipName] of pairsOf(names.filter((_, i) => isFile(i)))) {
+          const clip = clipOf(childPath(dir, clipName), looks, index.get(clipName)!);
+          if (clip === null) continue;
+          clips.set(still, clip);
+          paired.add(clipName);
+        }
+        for (const [i, name] of names.entries()) {
+          if (paired.has(name) || !reached(i)) continue;
+          const diskPath = paths[i]!;
+          const key = this.sharedKeys.take(rawKey(diskPath), diskPath);
+          this.look(diskPath, key, isFile(i), albumFolder(key), clips.get(name) ?? null);
+          while (this.due(false)) {
+            const result = await this.take();
+            if (result === STOP) return;
+            if (result) yield result;
+          }
+        }
+      }
+      while (this.due(true)) {
+        const result = await this.take();
+        if (result === STOP) return;
+        if (result) yield result;
+      }
+    } finally {
+      await this.end();
+    }
+  }
+}
+
+/**
+ * Scans `root` (an absolute folder path), or only the hand-picked `picks` below it ("/" between
+ * parts), as a sequence read one result at a time: found records for photos and videos to upload,
+ * skipped records for files left out, unreadable records for files and folders that could not be
+ * opened. `known` lets the store vouch for a file's type so the file is not opened. Once `cancel`
+ * fires the sequence ends without an error. Fails with `SourceMissing` when the root is not a
+ * folder (at the start or when a read fails and the root is gone) and with `SourceDenied` when the
+ * root cannot be listed. However the sequence ends, nothing of the scan runs on afterwards and no
+ * file it opened stays open.
+ */
+export function scan(
+  root: string,
+  cancel?: AbortSignal | null,
+  picks?: readonly string[] | null,
+  known?: KnownType | null,
+): AsyncGenerator<ScanResult> {
+  const run = new ScanRun(root, cancel ?? undefined, known ?? undefined);
+  return picks ? run.picked(picks) : run.walk();
+}
