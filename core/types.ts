@@ -202,6 +202,45 @@ export interface FileRecord extends Identity {
   made: Made | null;
 }
 
+/** A file that needs the photographer's attention, as the summary lists it. */
+export interface AttentionItem {
+  id: number;
+  relPath: string;
+  state: "changed" | "removed" | "failed";
+  /** The file's error, or a stock sentence when it has none. */
+  reason: string;
+}
+
+/** The job's left-out files of one reason. */
+export interface SkippedGroup {
+  reason: SkipReason;
+  count: number;
+  /** At most `SKIPPED_NAMES` paths, in ascending byte order. */
+  names: string[];
+}
+
+/** How far a job has come, from the store's rows alone. Sizes are those of the files in the folder. */
+export interface Summary {
+  /** Every file row, unopened entries included. */
+  found: number;
+  verified: number;
+  duplicate: number;
+  /** Found to received. */
+  pending: number;
+  /** Changed, removed and failed files, in file id order. */
+  attention: AttentionItem[];
+  /** One group per reason that has entries, in `SKIP_ORDER`. */
+  skipped: SkippedGroup[];
+  bytesTotal: number;
+  /** Sent, received, verified, duplicate, removed and changed files. */
+  bytesDone: number;
+  /** Hashed to duplicate. */
+  prepared: number;
+  /** Sent to duplicate. */
+  uploaded: number;
+  videos: number;
+}
+
 /**
  * The `mtimeMs` of a status read with nanosecond times (`fs.stat(..., { bigint: true })`): whole
  * microseconds, truncated toward zero, as a real number of milliseconds. Every recorded or compared

@@ -1,0 +1,252 @@
+/**
+ * How the results of a folder scan enter a job, and what the store already knows about a path. A
+ * file that turns up again keeps, loses or changes its place in the upload by its state; a file
+ * first found after the job's first look ended, while the job does not watch its folder, waits as
+ * late for the photographer.
+ */
+import type { ContentType, FoundRecord, Identity, SkippedRecord, UnreadableRecord } from "../types.ts";
+import { sameFile } from "../types.ts";
+import { Moves } from "./moves.ts";
+import { BACK_TO_FOUND, FILE_ERRORS } from "./schema.ts";
+
+/** What `addFound` reads about a path: its job, its row (all null when none) and its left-out entry. */
+interface KnownRow {
+  scanned: number;
+  watch: number;
+  id: number | null;
+  state: string;
+  size: number;
+  mtime_ms: number;
+  content_type: string;
+  stale: number;
+  reason: string | null;
+}
+
+/** The states in which a recorded file is known whatever its identity now. */
+const KNOWN_ANYHOW = new Set(["sent", "received", "changed", "removed", "failed"]);
+
+/** One file of `sample`. */
+export interface SampleFile extends Identity {
+  diskPath: string;
+}
+
+const RECORD_FILE =
+  "UPDATE files SET size = ?, mtime_ms = ?, disk_path = ?, content_type = ?, kind = ?, motion = ?";
+
+/** Recording scan results over the file state machine. */
+export class ScanRecording extends Moves {
+  /**
+   * Records a found file, in a transaction of its own or the caller's. A new path is stored as found,
+   * or as changed and "Added after you started" when late; a late path the photographer ignored
+   * stays left out. A path seen before keeps its row when the identity is the same or the file is
+   * being sent; otherwise the row takes the new identity and a verified or duplicate file becomes
+   * changed, a hashed, twin or allocated one starts again from found. Nothing happens for a job
+   * that does not exist.
+   */
+  addFound(jobId: string, found: FoundRecord): void {
+    this.tx(() => {
+      // One read answers for the job, the path's row and its left-out entry.
+      const known = this.row<KnownRow>(
+        "SELECT j.scanned, j.watch, f.id, f.state, f.size, f.mtime_ms, f.content_type, f.stale, s.reason " +
+          "FROM jobs j LEFT JOIN files f ON f.job_id = j.id AND f.rel_path = ? " +
+          "LEFT JOIN skipped s ON s.job_id = j.id AND s.rel_path = ? WHERE j.id = ?",
+        found.relPath,
+        found.relPath,
+        jobId,
+      );
+      if (known === undefined) return;
+      const late = known.scanned === 1 && known.watch === 0;
+      this.clearEnclosing(jobId, found.relPath);
+      const row = known.id === null ? undefined : (known as KnownRow & { id: number });
+      const motion = found.motion === null ? null : JSON.stringify(found.motion);
+      if (row === undefined) {
+        const reason = known.reason;
+        if (reason !== null) {
+          if (reason === "ignored" && late) return;
+          this.write("DELETE FROM skipped WHERE job_id = ? AND rel_path = ?", jobId, found.relPath);
+        }
+        this.write(
+          "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion, " +
+            "state, error) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          jobId,
+          found.relPath,
+          found.diskPath,
+          found.folder,
+          found.size,
+          found.mtimeMs,
+          found.contentType,
+          found.kind,
+          motion,
+          late ? "changed" : "found",
+          late ? FILE_ERRORS.late : null,
+        );
+        return;
+      }
+      if (row.stale === 1) this.write("UPDATE files SET stale = 0 WHERE id = ?", row.id);
+      const record = [found.size, found.mtimeMs, found.diskPath, found.contentType, found.kind, motion];
+      if (row.content_type === "") {
+        this.write(
+          `${RECORD_FILE}, folder = ?, ${BACK_TO_FOUND} WHERE id = ?`,
+          ...record,
+          found.folder,
+          row.id,
+        );
+        return;
+      }
+      if (sameFile({ size: row.size, mtimeMs: row.mtime_ms }, found)) return;
+      if (row.state === "sent" || row.state === "received") return;
+      switch (row.state) {
+        case "verified":
+        case "duplicate":
+          this.write(
+            `${RECORD_FILE}, state = 'changed', settled = state, error = ? WHERE id = ?`,
+            ...record,
+            FILE_ERRORS.changed,
+            row.id,
+          );
+          return;
+        case "hashed":
+        case "twin":
+        case "allocated":
+          this.write(`${RECORD_FILE}, ${BACK_TO_FOUND} WHERE id = ?`, ...record, row.id);
+          return;
+        default:
+          this.write(`${RECORD_FILE} WHERE id = ?`, ...record, row.id);
+      }
+    });
+  }
+
+  /**
+   * Records a left-out file, unless the path is among the job's files (a scan never takes a file out
+   * of them). An existing entry takes the new reason, except one the photographer ignored.
+   */
+  addSkipped(jobId: string, skipped: SkippedRecord): void {
+    if (!this.exists(jobId)) return;
+    this.clearEnclosing(jobId, skipped.relPath);
+    if (this.has(jobId, skipped.relPath)) return;
+    this.write(
+      "INSERT INTO skipped (job_id, rel_path, reason) VALUES (?, ?, ?) " +
+        "ON CONFLICT (job_id, rel_path) DO UPDATE SET reason = excluded.reason " +
+        "WHERE reason <> 'ignored' AND reason <> excluded.reason",
+      jobId,
+      skipped.relPath,
+      skipped.reason,
+    );
+  }
+
+  /**
+   * Records a file or folder that could not be opened as an unopened entry (failed, with the sentence
+   * for a folder or a file), unless the path already has a row.
+   */
+  addUnreadable(jobId: string, unreadable: UnreadableRecord): void {
+    if (!this.exists(jobId)) return;
+    const folder = unreadable.relPath.endsWith("/");
+    this.write(
+      "INSERT INTO files (job_id, rel_path, disk_path, size, mtime_ms, content_type, state, error) " +
+        "VALUES (?, ?, ?, 0, 0, '', 'failed', ?) ON CONFLICT (job_id, rel_path) DO NOTHING",
+      jobId,
+      unreadable.relPath,
+      unreadable.diskPath,
+      folder ? FILE_ERRORS.folderUnopened : FILE_ERRORS.fileUnopened,
+    );
+  }
+
+  /**
+   * After a full look, marks stale every file that the look did not see and, when the photographer
+   * vouched for the folder, every file it saw with another identity. `seen` maps each path of the
+   * look to its record. A later `addFound` of the path clears the mark.
+   */
+  settleFolder(jobId: string, seen: ReadonlyMap<string, Identity>, vouched: boolean): void {
+    this.tx(() => {
+      const rows = this.rows<{ id: number; rel_path: string; size: number; mtime_ms: number }>(
+        "SELECT id, rel_path, size, mtime_ms FROM files WHERE job_id = ? AND stale = 0",
+        jobId,
+      );
+      for (const row of rows) {
+        const record = seen.get(row.rel_path);
+        const stale =
+          record === undefined || (vouched && !sameFile({ size: row.size, mtimeMs: row.mtime_ms }, record));
+        if (stale) this.write("UPDATE files SET stale = 1 WHERE id = ?", row.id);
+      }
+    });
+  }
+
+  /**
+   * Whether the store knows the file: its path has a row (not an unopened entry) with the same
+   * identity, or one in a state where a new identity is handled without the scan's help.
+   */
+  knows(jobId: string, found: FoundRecord): boolean {
+    const row = this.row<{ state: string; size: number; mtime_ms: number }>(
+      "SELECT state, size, mtime_ms FROM files WHERE job_id = ? AND rel_path = ? AND content_type <> ''",
+      jobId,
+      found.relPath,
+    );
+    if (row === undefined) return false;
+    return KNOWN_ANYHOW.has(row.state) || sameFile({ size: row.size, mtimeMs: row.mtime_ms }, found);
+  }
+
+  /** The content type stored for the path when its row (not an unopened entry) has this identity. */
+  knownType(jobId: string, relPath: string, size: number, mtimeMs: number): ContentType | null {
+    const row = this.row<{ size: number; mtime_ms: number; content_type: ContentType }>(
+      "SELECT size, mtime_ms, content_type FROM files WHERE job_id = ? AND rel_path = ? AND content_type <> ''",
+      jobId,
+      relPath,
+    );
+    if (row === undefined || !sameFile({ size: row.size, mtimeMs: row.mtime_ms }, { size, mtimeMs }))
+      return null;
+    return row.content_type;
+  }
+
+  /** Whether the left-out file is already recorded: with the same reason, or among the files. */
+  skips(jobId: string, skipped: SkippedRecord): boolean {
+    return (
+      this.value<number>(
+        "SELECT 1 FROM skipped WHERE job_id = ? AND rel_path = ? AND reason = ?",
+        jobId,
+        skipped.relPath,
+        skipped.reason,
+      ) !== undefined || this.has(jobId, skipped.relPath)
+    );
+  }
+
+  /** Whether the path has a row among the job's files, unopened entries included. */
+  has(jobId: string, relPath: string): boolean {
+    return (
+      this.value<number>("SELECT 1 FROM files WHERE job_id = ? AND rel_path = ?", jobId, relPath) !==
+      undefined
+    );
+  }
+
+  /** Up to limit of the job's files in random order, leaving out unopened entries and stale rows. */
+  sample(jobId: string, limit: number): SampleFile[] {
+    return this.rows<{ disk_path: string; size: number; mtime_ms: number }>(
+      "SELECT disk_path, size, mtime_ms FROM files WHERE job_id = ? AND content_type <> '' AND stale = 0 " +
+        "ORDER BY random() LIMIT ?",
+      jobId,
+      limit,
+    ).map((row) => ({ diskPath: row.disk_path, size: row.size, mtimeMs: row.mtime_ms }));
+  }
+
+  /** Whether the job has any row that is not an unopened entry, stale ones included. */
+  knowsAny(jobId: string): boolean {
+    return (
+      this.value<number>("SELECT 1 FROM files WHERE job_id = ? AND content_type <> '' LIMIT 1", jobId) !==
+      undefined
+    );
+  }
+
+  /** Forgets the unopened entries of every folder that encloses the path ("a/" and "a/b/" for "a/b/c"). */
+  protected clearEnclosing(jobId: string, relPath: string): void {
+    for (let slash = relPath.indexOf("/", 1); slash !== -1; slash = relPath.indexOf("/", slash + 1)) {
+      this.write(
+        "DELETE FROM files WHERE job_id = ? AND rel_path = ? AND content_type = ''",
+        jobId,
+        relPath.slice(0, slash + 1),
+      );
+    }
+  }
+
+  private exists(jobId: string): boolean {
+    return this.value<number>("SELECT 1 FROM jobs WHERE id = ?", jobId) !== undefined;
+  }
+}

@@ -1,0 +1,115 @@
+/**
+ * The job store's tables and indexes, and the columns that later versions added to them. A new
+ * store and an upgraded one end with the same columns in the same order, the added ones last.
+ */
+import type { Database } from "better-sqlite3";
+
+/** The database's user version. */
+export const USER_VERSION = 1;
+
+/** The tables and indexes, created where they do not exist. */
+export const TABLES = `
+CREATE TABLE IF NOT EXISTS jobs (
+  seq INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  account_id TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  event_name TEXT NOT NULL,
+  root TEXT NOT NULL,
+  folder TEXT,
+  albums INTEGER NOT NULL,
+  watch INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'active',
+  scanned INTEGER NOT NULL DEFAULT 0,
+  reported TEXT,
+  stuck_id TEXT,
+  unlooked INTEGER NOT NULL DEFAULT 0
+) STRICT;
+CREATE TABLE IF NOT EXISTS files (
+  id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  job_id TEXT NOT NULL REFERENCES jobs (id) ON DELETE CASCADE,
+  rel_path TEXT NOT NULL,
+  disk_path TEXT NOT NULL,
+  folder TEXT,
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  content_type TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'found',
+  settled TEXT,
+  sha256 TEXT,
+  md5 TEXT,
+  album_id TEXT,
+  selection_id TEXT,
+  round INTEGER NOT NULL DEFAULT 0,
+  photo_id TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  error TEXT,
+  stale INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (job_id, rel_path)
+) STRICT;
+CREATE INDEX IF NOT EXISTS files_state ON files (job_id, state, id);
+CREATE INDEX IF NOT EXISTS files_selection ON files (job_id, selection_id);
+CREATE TABLE IF NOT EXISTS skipped (
+  job_id TEXT NOT NULL REFERENCES jobs (id) ON DELETE CASCADE,
+  rel_path TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  PRIMARY KEY (job_id, rel_path)
+) STRICT;
+CREATE TABLE IF NOT EXISTS albums (
+  job_id TEXT NOT NULL REFERENCES jobs (id) ON DELETE CASCADE,
+  folder TEXT NOT NULL,
+  album_id TEXT NOT NULL,
+  PRIMARY KEY (job_id, folder)
+) STRICT;
+`;
+
+/** The added columns, in the order they are added: table, column, declaration. */
+export const ADDED_COLUMNS: readonly (readonly [table: string, column: string, declaration: string])[] =
+  Object.freeze([
+    ["jobs", "names", "TEXT"],
+    ["jobs", "picks", "TEXT"],
+    ["files", "kind", "TEXT NOT NULL DEFAULT 'photo'"],
+    ["files", "motion", "TEXT"],
+    ["files", "made", "TEXT"],
+  ]);
+
+/**
+ * An index beyond the two that the store has always had: it covers the summary's per-state counts,
+ * sizes and videos, which would otherwise read every row of the job from the table. It names an
+ * added column, so it is made after the columns are.
+ */
+export const PROGRESS_INDEX =
+  "CREATE INDEX IF NOT EXISTS files_progress ON files (job_id, state, kind, size)";
+
+/**
+ * Creates what is missing: the tables and indexes, the user version, each added column that the
+ * table lacks, then the progress index. Rows that existed before read null in the added columns, and "photo" as kind.
+ */
+export function createSchema(db: Database): void {
+  db.exec(TABLES);
+  db.pragma(`user_version = ${USER_VERSION}`);
+  for (const [table, column, declaration] of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((existing) => existing.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+    }
+  }
+  db.exec(PROGRESS_INDEX);
+}
+
+/**
+ * The assignments that put a file back to the start of the pipeline. Size, time, album, round,
+ * attempts, kind, clip and preparation record stay: a kept preparation record lets a converted video
+ * be reused.
+ */
+export const BACK_TO_FOUND =
+  "state = 'found', settled = NULL, sha256 = NULL, md5 = NULL, selection_id = NULL, photo_id = NULL, " +
+  "error = NULL";
+
+/** The sentences the store itself writes into a file's "error". */
+export const FILE_ERRORS = Object.freeze({
+  late: "Added after you started",
+  changed: "Changed since it was uploaded",
+  folderUnopened: "Vessa can’t open this folder",
+  fileUnopened: "Vessa isn’t allowed to open it",
+});

@@ -1,0 +1,194 @@
+/**
+ * The connection under the job store: prepared statements kept per text, the change counter, and
+ * transactions that nested calls join. Also the two tests that callers apply to a store failure.
+ */
+import type { Database, Statement } from "better-sqlite3";
+
+/** SQLite's primary result codes by the names under which the driver reports them. */
+const PRIMARY_CODES: Readonly<Record<string, number>> = Object.freeze({
+  SQLITE_ERROR: 1,
+  SQLITE_INTERNAL: 2,
+  SQLITE_PERM: 3,
+  SQLITE_ABORT: 4,
+  SQLITE_BUSY: 5,
+  SQLITE_LOCKED: 6,
+  SQLITE_NOMEM: 7,
+  SQLITE_READONLY: 8,
+  SQLITE_INTERRUPT: 9,
+  SQLITE_IOERR: 10,
+  SQLITE_CORRUPT: 11,
+  SQLITE_NOTFOUND: 12,
+  SQLITE_FULL: 13,
+  SQLITE_CANTOPEN: 14,
+  SQLITE_PROTOCOL: 15,
+  SQLITE_EMPTY: 16,
+  SQLITE_SCHEMA: 17,
+  SQLITE_TOOBIG: 18,
+  SQLITE_CONSTRAINT: 19,
+  SQLITE_MISMATCH: 20,
+  SQLITE_MISUSE: 21,
+  SQLITE_NOLFS: 22,
+  SQLITE_AUTH: 23,
+  SQLITE_FORMAT: 24,
+  SQLITE_RANGE: 25,
+  SQLITE_NOTADB: 26,
+  SQLITE_NOTICE: 27,
+  SQLITE_WARNING: 28,
+});
+
+const CORRUPT = 11;
+const FULL = 13;
+const NOT_A_DATABASE = 26;
+
+/**
+ * The store failed its integrity check on opening. Carries SQLite's result code 11 (corrupt), as
+ * the number `resultCode` and under the driver's name in `code`, so `isDamaged` recognises it.
+ */
+export class QueueDamaged extends Error {
+  override name = "QueueDamaged";
+  readonly code = "SQLITE_CORRUPT";
+  readonly resultCode = CORRUPT;
+  /** What the integrity check answered. */
+  readonly check: string;
+  constructor(check: string) {
+    super("The queue is damaged");
+    this.check = check;
+  }
+}
+
+/**
+ * SQLite's primary result code (the low 8 bits) that a failure carries, or undefined when it
+ * carries none. Reads a numeric `resultCode` when present, else the driver's code name, whose
+ * extended forms ("SQLITE_IOERR_WRITE") reduce to their primary one.
+ */
+export function primaryCode(failure: unknown): number | undefined {
+  if (typeof failure !== "object" || failure === null) return undefined;
+  const { resultCode, code } = failure as { resultCode?: unknown; code?: unknown };
+  if (typeof resultCode === "number") return resultCode & 0xff;
+  if (typeof code !== "string" || !code.startsWith("SQLITE_")) return undefined;
+  const primary = code.split("_", 2).join("_");
+  return PRIMARY_CODES[primary];
+}
+
+/** Whether a failure says the store's file is corrupt (code 11) or no database at all (code 26). */
+export function isDamaged(failure: unknown): boolean {
+  const primary = primaryCode(failure);
+  return primary === CORRUPT || primary === NOT_A_DATABASE;
+}
+
+/** Whether a failure says the disk is full: exactly SQLite's code 13, or the system's "ENOSPC". */
+export function isDiskFull(failure: unknown): boolean {
+  if (typeof failure !== "object" || failure === null) return false;
+  const { resultCode, code } = failure as { resultCode?: unknown; code?: unknown };
+  if (typeof resultCode === "number") return resultCode === FULL;
+  return code === "SQLITE_FULL" || code === "ENOSPC";
+}
+
+/** Parameters bound to a statement, in order. */
+export type Params = readonly unknown[];
+
+/**
+ * The connection with its counter and transactions. Every store call is synchronous; the layers of
+ * `Queue` build on this one.
+ */
+export class Store {
+  /** The raw connection, for housekeeping and tests: writes through it are not counted. */
+  readonly db: Database;
+  #statements = new Map<string, Statement>();
+  #version = 0;
+  #open = false;
+  #pending = 0;
+
+  constructor(db: Database) {
+    this.db = db;
+  }
+
+  /**
+   * Grows by one with every write that changed a row and with every rolled-back transaction; never
+   * falls. Writes inside a transaction count when it commits: a rolled-back one counts once, for
+   * its rows are as they were.
+   */
+  get version(): number {
+    return this.#version;
+  }
+
+  /**
+   * Runs work in one immediate transaction and gives its result; a call inside a transaction joins
+   * it. When the work or the commit fails, nothing of the work is left, the counter grows by one,
+   * and the failure is passed on. The work must be synchronous.
+   */
+  tx<T>(work: () => T): T {
+    if (this.#open) return work();
+    this.statement("BEGIN IMMEDIATE").run();
+    this.#open = true;
+    this.#pending = 0;
+    try {
+      const result = work();
+      if (result instanceof Promise) throw new Error("A store transaction was given asynchronous work");
+      this.statement("COMMIT").run();
+      this.#open = false;
+      this.#version += this.#pending;
+      return result;
+    } catch (failure) {
+      this.#open = false;
+      if (this.db.inTransaction) {
+        try {
+          this.statement("ROLLBACK").run();
+        } catch {
+          // The first failure says more; a connection that cannot roll back fails its next call.
+        }
+      }
+      this.#version += 1;
+      throw failure;
+    }
+  }
+
+  /** Closes the connection; the store is unusable after. */
+  close(): void {
+    this.#statements.clear();
+    this.db.close();
+  }
+
+  /** The prepared statement for this text, made once per connection. */
+  protected statement(sql: string, pluck = false): Statement {
+    // The driver's modes stick to a statement, so the plucking form is kept apart.
+    const key = pluck ? "pluck:" + sql : sql;
+    let prepared = this.#statements.get(key);
+    if (prepared === undefined) {
+      prepared = this.db.prepare(sql);
+      if (pluck) prepared.pluck(true);
+      this.#statements.set(key, prepared);
+    }
+    return prepared;
+  }
+
+  /** Runs a write and gives how many rows it changed, counting it when it changed any. */
+  protected write(sql: string, ...params: Params): number {
+    const changes = this.statement(sql).run(...params).changes;
+    if (changes > 0) {
+      if (this.#open) this.#pending += 1;
+      else this.#version += 1;
+    }
+    return changes;
+  }
+
+  /** The first row of a read, or undefined. */
+  protected row<T>(sql: string, ...params: Params): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  /** Every row of a read. */
+  protected rows<T>(sql: string, ...params: Params): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  /** The first column of the first row of a read, or undefined. */
+  protected value<T>(sql: string, ...params: Params): T | undefined {
+    return this.statement(sql, true).get(...params) as T | undefined;
+  }
+
+  /** The first column of every row of a read. */
+  protected values<T>(sql: string, ...params: Params): T[] {
+    return this.statement(sql, true).all(...params) as T[];
+  }
+}

@@ -1,0 +1,259 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { FileState, FoundRecord } from "../../../core/types.ts";
+import { force, found, idOf, openStore, rawFile, request } from "./fixture.ts";
+
+const HOUR = 3_600_000;
+
+describe("addFound of a file seen before", () => {
+  // state before, what the new look saw, then state, settled, error and size after
+  const cases: [FileState, "shifted" | "resized", FileState, string | null, string | null, number][] = [
+    ["verified", "shifted", "verified", null, null, 1_000],
+    ["sent", "shifted", "sent", null, null, 1_000],
+    ["allocated", "shifted", "allocated", null, null, 1_000],
+    ["verified", "resized", "changed", "verified", "Changed since it was uploaded", 2_000],
+    ["duplicate", "resized", "changed", "duplicate", "Changed since it was uploaded", 2_000],
+    ["sent", "resized", "sent", null, null, 1_000],
+    ["received", "resized", "received", null, null, 1_000],
+    ["hashed", "resized", "found", null, null, 2_000],
+    ["twin", "resized", "found", null, null, 2_000],
+    ["allocated", "resized", "found", null, null, 2_000],
+    ["found", "resized", "found", null, null, 2_000],
+    ["failed", "resized", "failed", null, "Too big for the service", 2_000],
+    ["removed", "resized", "removed", null, "Too big for the service", 2_000],
+  ];
+  for (const [before, seen, state, settled, error, size] of cases) {
+    test(`${before}, ${seen}`, () => {
+      const queue = openStore();
+      const jobId = queue.addJob(request());
+      queue.addFound(jobId, found("a/IMG_1.jpg"));
+      const id = idOf(queue, jobId, "a/IMG_1.jpg");
+      const keepsError = before === "failed" || before === "removed";
+      force(queue, id, {
+        state: before,
+        sha256: "a".repeat(64),
+        md5: "b".repeat(32),
+        selection_id: "sel",
+        photo_id: "p1",
+        error: keepsError ? "Too big for the service" : null,
+      });
+      const again: FoundRecord =
+        seen === "shifted"
+          ? found("a/IMG_1.jpg", { mtimeMs: found("x").mtimeMs + HOUR })
+          : found("a/IMG_1.jpg", {
+              size: 2_000,
+              mtimeMs: 1_800_000_000_000,
+              diskPath: "A/IMG_1.JPG",
+              folder: "Z",
+            });
+      queue.addFound(jobId, again);
+      const row = rawFile(queue, jobId, "a/IMG_1.jpg")!;
+      assert.deepEqual(
+        [row["state"], row["settled"], row["error"], row["size"]],
+        [state, settled, error, size],
+      );
+      assert.equal(row["folder"], "a", "the album folder stays");
+      if (state === "found" && before !== "found") {
+        assert.deepEqual(
+          [row["sha256"], row["md5"], row["selection_id"], row["photo_id"]],
+          [null, null, null, null],
+        );
+      }
+      if (size === 2_000) assert.equal(row["disk_path"], "A/IMG_1.JPG");
+    });
+  }
+
+  test("a file added to a job that does not exist is not recorded", () => {
+    const queue = openStore();
+    queue.addFound("no-such-job", found("a.jpg"));
+    queue.addSkipped("no-such-job", { kind: "skipped", relPath: "a.cr2", reason: "raw" });
+    queue.addUnreadable("no-such-job", { kind: "unreadable", relPath: "a/", diskPath: "a/" });
+    assert.deepEqual(queue.db.prepare("SELECT COUNT(*) AS n FROM files").get(), { n: 0 });
+  });
+
+  test("a new file keeps its kind, content type and clip", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    const motion = { diskPath: "IMG_2.MOV", size: 300, mtimeMs: 7.25 };
+    queue.addFound(jobId, found("IMG_2.HEIC", { contentType: "image/heic", motion }));
+    queue.addFound(jobId, found("clip.mov", { kind: "video", contentType: "video/quicktime" }));
+    const [photo, video] = queue.next(jobId, "found", -1);
+    assert.deepEqual([photo?.contentType, photo?.kind, photo?.motion], ["image/heic", "photo", motion]);
+    assert.deepEqual([video?.contentType, video?.kind, video?.motion], ["video/quicktime", "video", null]);
+    assert.equal(queue.knownType(jobId, "IMG_2.HEIC", 1_000, found("x").mtimeMs + HOUR), "image/heic");
+    assert.equal(queue.knownType(jobId, "IMG_2.HEIC", 1_001, found("x").mtimeMs), null);
+    assert.equal(queue.knownType(jobId, "nothing.jpg", 1_000, found("x").mtimeMs), null);
+  });
+});
+
+describe("late and ignored files across looks", () => {
+  test("a job that does not watch holds late files back until it is started again", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    queue.addFound(jobId, found("first.jpg"));
+    queue.finishScan(jobId);
+    queue.addFound(jobId, found("late.jpg"));
+    queue.addFound(jobId, found("ignored.jpg"));
+    const late = (path: string) => rawFile(queue, jobId, path);
+    assert.deepEqual(
+      [late("late.jpg")?.["state"], late("late.jpg")?.["error"]],
+      ["changed", "Added after you started"],
+    );
+    queue.ignore(idOf(queue, jobId, "ignored.jpg"));
+    assert.equal(queue.has(jobId, "ignored.jpg"), false);
+
+    queue.addFound(jobId, found("ignored.jpg"));
+    queue.addFound(jobId, found("ignored.jpg"));
+    assert.equal(queue.has(jobId, "ignored.jpg"), false, "later looks leave it out");
+    assert.equal(queue.skips(jobId, { kind: "skipped", relPath: "ignored.jpg", reason: "raw" }), false);
+    assert.equal(queue.summary(jobId).skipped[0]?.reason, "ignored");
+
+    queue.confirmAgain(jobId);
+    assert.equal(late("late.jpg")?.["state"], "found", "taken back");
+    assert.equal(late("late.jpg")?.["error"], null);
+    queue.addFound(jobId, found("ignored.jpg"));
+    assert.equal(late("ignored.jpg")?.["state"], "found", "not late in the new first look");
+    assert.deepEqual(queue.summary(jobId).skipped, []);
+  });
+
+  test("a watching job records new files as found, and turning watching on takes late files back", () => {
+    const queue = openStore();
+    const watching = queue.addJob(request({ watch: true }));
+    queue.finishScan(watching);
+    queue.addFound(watching, found("new.jpg"));
+    assert.equal(rawFile(queue, watching, "new.jpg")?.["state"], "found");
+
+    const jobId = queue.addJob(request({ eventId: "ev-2" }));
+    queue.addFound(jobId, found("uploaded.jpg"));
+    force(queue, idOf(queue, jobId, "uploaded.jpg"), { state: "verified" });
+    queue.finishScan(jobId);
+    queue.addFound(jobId, found("late.jpg"));
+    queue.addFound(jobId, found("uploaded.jpg", { size: 5 }));
+    queue.setWatch(jobId, true);
+    assert.equal(rawFile(queue, jobId, "late.jpg")?.["state"], "found");
+    assert.equal(rawFile(queue, jobId, "uploaded.jpg")?.["state"], "changed", "a changed upload is not late");
+  });
+});
+
+describe("left-out files and unopened entries", () => {
+  test("a left-out entry takes a new reason, except one the photographer ignored", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    const skip = (relPath: string, reason: "raw" | "large" | "empty" | "other") =>
+      queue.addSkipped(jobId, { kind: "skipped", relPath, reason });
+    skip("big.jpg", "large");
+    skip("big.jpg", "empty");
+    queue.addFound(jobId, found("late.jpg"));
+    queue.finishScan(jobId);
+    queue.ignore(idOf(queue, jobId, "late.jpg")); // not changed: nothing happens
+    queue.db.prepare("INSERT INTO skipped VALUES (?, 'kept.jpg', 'ignored')").run(jobId);
+    skip("kept.jpg", "other");
+    skip("kept.jpg", "raw");
+    skip("late.jpg", "raw");
+    assert.deepEqual(
+      queue.db.prepare("SELECT rel_path, reason FROM skipped ORDER BY rel_path").all(),
+      [
+        { rel_path: "big.jpg", reason: "empty" },
+        { rel_path: "kept.jpg", reason: "ignored" },
+      ],
+      "a file among the job's files is never left out by a scan",
+    );
+    assert.equal(queue.skips(jobId, { kind: "skipped", relPath: "big.jpg", reason: "empty" }), true);
+    assert.equal(queue.skips(jobId, { kind: "skipped", relPath: "big.jpg", reason: "large" }), false);
+    assert.equal(queue.skips(jobId, { kind: "skipped", relPath: "late.jpg", reason: "raw" }), true);
+    queue.addFound(jobId, found("big.jpg", { size: 9 }));
+    assert.equal(queue.skips(jobId, { kind: "skipped", relPath: "big.jpg", reason: "empty" }), true);
+    assert.deepEqual(queue.db.prepare("SELECT rel_path FROM skipped WHERE rel_path = 'big.jpg'").all(), []);
+  });
+
+  test("an unopened folder goes, with the folders above it, when something inside is recorded", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    const unopened = (relPath: string) =>
+      queue.addUnreadable(jobId, { kind: "unreadable", relPath, diskPath: relPath });
+    for (const path of ["a/", "a/b/", "x/", "x/y/"]) unopened(path);
+    unopened("locked.jpg");
+    assert.deepEqual(
+      [rawFile(queue, jobId, "a/")?.["error"], rawFile(queue, jobId, "locked.jpg")?.["error"]],
+      ["Vessa can’t open this folder", "Vessa isn’t allowed to open it"],
+    );
+    assert.equal(queue.knowsAny(jobId), false);
+    queue.addFound(jobId, found("a/b/c.jpg"));
+    queue.addSkipped(jobId, { kind: "skipped", relPath: "x/y/d.cr2", reason: "raw" });
+    for (const path of ["a/", "a/b/", "x/", "x/y/"]) assert.equal(queue.has(jobId, path), false, path);
+    assert.equal(queue.knowsAny(jobId), true);
+
+    unopened("a/b/c.jpg");
+    assert.equal(rawFile(queue, jobId, "a/b/c.jpg")?.["state"], "found", "a row already there stays");
+    queue.addFound(jobId, found("locked.jpg", { size: 44 }));
+    const opened = rawFile(queue, jobId, "locked.jpg")!;
+    assert.deepEqual(
+      [opened["state"], opened["error"], opened["size"], opened["content_type"], opened["folder"]],
+      ["found", null, 44, "image/jpeg", null],
+    );
+  });
+
+  test("knows: the same identity, or a state that handles a new one", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    const states: FileState[] = [
+      "found",
+      "hashed",
+      "sent",
+      "received",
+      "changed",
+      "removed",
+      "failed",
+      "verified",
+    ];
+    for (const state of states) {
+      queue.addFound(jobId, found(`${state}.jpg`));
+      force(queue, idOf(queue, jobId, `${state}.jpg`), { state });
+    }
+    for (const state of states) {
+      const path = `${state}.jpg`;
+      assert.equal(queue.knows(jobId, found(path, { mtimeMs: found("x").mtimeMs + HOUR })), true, path);
+      const expected = ["sent", "received", "changed", "removed", "failed"].includes(state);
+      assert.equal(queue.knows(jobId, found(path, { size: 1 })), expected, `${path} resized`);
+    }
+    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "locked.jpg", diskPath: "locked.jpg" });
+    assert.equal(queue.knows(jobId, found("locked.jpg", { size: 0, mtimeMs: 0 })), false);
+    assert.equal(queue.has(jobId, "locked.jpg"), true);
+    assert.equal(queue.knows(jobId, found("unknown.jpg")), false);
+  });
+});
+
+describe("stale rows", () => {
+  test("a full look marks what it did not confirm, and finding the file again clears it", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    for (const path of ["kept.jpg", "gone.jpg", "shifted.jpg", "other.jpg"])
+      queue.addFound(jobId, found(path));
+    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "locked/", diskPath: "locked/" });
+    const seen = new Map([
+      ["kept.jpg", found("kept.jpg")],
+      ["shifted.jpg", found("shifted.jpg", { mtimeMs: found("x").mtimeMs + 2 * HOUR })],
+      ["other.jpg", found("other.jpg", { size: 5 })],
+    ]);
+    const paths = () =>
+      queue
+        .sample(jobId, 10)
+        .map((file) => file.diskPath)
+        .sort();
+    queue.settleFolder(jobId, seen, false);
+    assert.deepEqual(paths(), ["kept.jpg", "other.jpg", "shifted.jpg"]);
+    queue.settleFolder(jobId, seen, true);
+    assert.deepEqual(paths(), ["kept.jpg", "shifted.jpg"]);
+    assert.equal(queue.sample(jobId, 1).length, 1);
+    assert.deepEqual(queue.sample(jobId, 10)[0] && Object.keys(queue.sample(jobId, 10)[0]!).sort(), [
+      "diskPath",
+      "mtimeMs",
+      "size",
+    ]);
+    queue.addFound(jobId, found("gone.jpg"));
+    assert.deepEqual(paths(), ["gone.jpg", "kept.jpg", "shifted.jpg"]);
+    queue.settleFolder(jobId, new Map(), false);
+    assert.deepEqual(paths(), []);
+    assert.equal(queue.knowsAny(jobId), true, "stale rows still count");
+  });
+});
