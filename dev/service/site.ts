@@ -1,0 +1,181 @@
+/**
+ * The stand-in's web site: the sign-in page that confirms a code, simple pages for events, the
+ * studio, its storage and billing, the guests' page, and the event images (QR and cover). There is
+ * no web sign-in: pages show the first account, or the one named by "?account=".
+ */
+import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { confirmLink, getAccount, listAccounts, openLink, storageState } from "./accounts.ts";
+import type { Account } from "./accounts.ts";
+import type { Context } from "./context.ts";
+import { eventByCode, eventReply, getEvent, listEvents } from "./events.ts";
+import { Refusal, escapeHtml, readBody, sendHtml } from "./http.ts";
+import { listPhotos } from "./uploads.ts";
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} · Vessa</title>
+<style>body{font:16px system-ui,sans-serif;max-width:44rem;margin:3rem auto;padding:0 1rem;color:#222}
+.code{font:600 2.4rem ui-monospace,monospace;letter-spacing:.2em}button{font-size:1.1rem;padding:.5rem 1.5rem}
+table{border-collapse:collapse}td,th{padding:.2rem .8rem .2rem 0;text-align:left}</style></head>
+<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+function accountFor(ctx: Context, url: URL): Account | undefined {
+  const id = url.searchParams.get("account");
+  return id ? getAccount(ctx, id) : listAccounts(ctx)[0];
+}
+
+/** Handles a request to the web site; gives false when the path is not one of its pages. */
+export async function handleSite(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  const path = url.pathname;
+  if (req.method === "GET" && path === "/desktop")
+    return (linkPage(ctx, res, url.searchParams.get("code") ?? ""), true);
+  if (req.method === "POST" && path === "/link/connect") {
+    const form = new URLSearchParams((await readBody(req, 64 * 1024, () => undefined)).toString("utf8"));
+    const code = form.get("code") ?? "";
+    const accountId = form.get("account") ?? listAccounts(ctx)[0]?.id ?? "";
+    const ok = confirmLink(ctx, code, accountId);
+    sendHtml(
+      res,
+      ok ? 200 : 404,
+      ok
+        ? page("Connected", "<p>This computer is connected. You can go back to Vessa.</p>")
+        : page("Code not valid", "<p>That code has expired or was already used. Start again in Vessa.</p>"),
+    );
+    return true;
+  }
+  if (req.method !== "GET") return false;
+  let match: RegExpExecArray | null;
+  if ((match = /^\/public\/events\/([A-Za-z0-9_-]+)\/(qr|cover)\.svg$/.exec(path))) {
+    const event = eventByCode(ctx, match[1]!);
+    if (!event) throw new Refusal(404, "unknown_event");
+    const svg = match[2] === "qr" ? qrSvg(`${ctx.webBase}/e/${event.shareCode}`) : coverSvg(event.name);
+    res.writeHead(200, { "Content-Type": "image/svg+xml", "Content-Length": String(Buffer.byteLength(svg)) });
+    res.end(svg);
+    return true;
+  }
+  const account = accountFor(ctx, url);
+  if (path === "/events") {
+    const rows = account
+      ? listEvents(ctx, account.id)
+          .map((event) => {
+            const e = eventReply(ctx, event);
+            return `<tr><td><a href="/events/${encodeURIComponent(event.id)}">${escapeHtml(event.name)}</a></td>
+<td>${escapeHtml(event.date ?? "")}</td><td>${escapeHtml(e.photos)} photos</td></tr>`;
+          })
+          .join("")
+      : "";
+    sendHtml(res, 200, page("Events", rows ? `<table>${rows}</table>` : "<p>No events yet.</p>"));
+    return true;
+  }
+  if ((match = /^\/events\/([^/]+)$/.exec(path))) {
+    const event = getEvent(ctx, decodeURIComponent(match[1]!));
+    if (!event) return (sendHtml(res, 404, page("No such event", "<p>This event is not there.</p>")), true);
+    const reply = eventReply(ctx, event);
+    const photos = listPhotos(ctx, event.id)
+      .map(
+        (p) =>
+          `<tr><td>${escapeHtml(p.filename)}</td><td>${escapeHtml(p.state)}</td><td>${escapeHtml(p.size)} bytes</td></tr>`,
+      )
+      .join("");
+    sendHtml(
+      res,
+      200,
+      page(
+        event.name,
+        `<p>${escapeHtml(event.date ?? "No date")} · ${escapeHtml(reply.photos)} photos</p>
+<p>Guests’ link: <a href="${escapeHtml(reply.share_url)}">${escapeHtml(reply.share_url)}</a></p>
+<table>${photos}</table>`,
+      ),
+    );
+    return true;
+  }
+  if ((match = /^\/e\/([A-Za-z0-9_-]+)$/.exec(path))) {
+    const event = eventByCode(ctx, match[1]!);
+    if (!event) return (sendHtml(res, 404, page("No such event", "<p>This link is not valid.</p>")), true);
+    sendHtml(res, 200, page(event.name, `<p>Photos of ${escapeHtml(event.name)} appear here.</p>`));
+    return true;
+  }
+  if (path === "/studio" || path === "/studio/storage" || path === "/billing") {
+    if (!account) return (sendHtml(res, 404, page("No account", "<p>No account yet.</p>")), true);
+    const storage = `<p>${escapeHtml(account.usedBytes)} of ${escapeHtml(account.limitBytes)} bytes used
+(${escapeHtml(storageState(account.usedBytes, account.limitBytes))}).</p>`;
+    const plan = `<p>Plan: ${escapeHtml(account.plan)}${account.planPending ? " (starts with your next upload)" : ""}</p>`;
+    const bodies: Record<string, [string, string]> = {
+      "/studio": [account.studio, `<p>${escapeHtml(account.email)}</p>${plan}${storage}`],
+      "/studio/storage": ["Storage", storage],
+      "/billing": ["Plans", plan],
+    };
+    const [title, body] = bodies[path]!;
+    sendHtml(res, 200, page(title, body));
+    return true;
+  }
+  return false;
+}
+
+function linkPage(ctx: Context, res: ServerResponse, code: string): void {
+  const link = openLink(ctx, code);
+  if (!link) {
+    sendHtml(
+      res,
+      404,
+      page("Code not valid", "<p>That code has expired or was already used. Start again in Vessa.</p>"),
+    );
+    return;
+  }
+  const options = listAccounts(ctx)
+    .map(
+      (a) => `<option value="${escapeHtml(a.id)}">${escapeHtml(a.email)} (${escapeHtml(a.studio)})</option>`,
+    )
+    .join("");
+  sendHtml(
+    res,
+    200,
+    page(
+      "Connect this computer",
+      `<p>Check that Vessa on “${escapeHtml(link.name)}” shows this code:</p>
+<p class="code">${escapeHtml(link.userCode.slice(0, 4))}-${escapeHtml(link.userCode.slice(4))}</p>
+<form method="post" action="/link/connect"><input type="hidden" name="code" value="${escapeHtml(link.userCode)}">
+<p><label>Account <select name="account">${options}</select></label></p>
+<p><button type="submit">Connect</button></p></form>`,
+    ),
+  );
+}
+
+/**
+ * A QR-like square for an address: finder marks in three corners and modules drawn from the
+ * address's SHA-256. It stands in for the service's image and is not meant to be scanned.
+ */
+function qrSvg(text: string): string {
+  const size = 25;
+  const bits = createHash("sha256").update(text).digest();
+  const cells: string[] = [];
+  const finder = (x: number, y: number) => x < 7 && y < 7;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const inFinder = finder(x, y) || finder(size - 1 - x, y) || finder(x, size - 1 - y);
+      let on: boolean;
+      if (inFinder) {
+        const fx = x < 7 ? x : size - 1 - x;
+        const fy = y < 7 ? y : size - 1 - y;
+        const ring = Math.max(Math.abs(fx - 3), Math.abs(fy - 3));
+        on = ring !== 2;
+      } else {
+        const i = y * size + x;
+        on = ((bits[i % bits.length]! >> (i % 8)) & 1) === 1;
+      }
+      if (on) cells.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 ${size + 4} ${size + 4}" shape-rendering="crispEdges"><rect x="-2" y="-2" width="${size + 4}" height="${size + 4}" fill="#fff"/><g fill="#000">${cells.join("")}</g></svg>`;
+}
+
+function coverSvg(name: string): string {
+  const hue = createHash("sha256").update(name).digest()[0]! * 1.4;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 80"><rect width="120" height="80" fill="hsl(${hue.toFixed(0)},45%,55%)"/><text x="60" y="50" font-size="28" text-anchor="middle" fill="#fff" font-family="sans-serif">${escapeHtml(name.slice(0, 1).toUpperCase())}</text></svg>`;
+}
