@@ -358,9 +358,7 @@ export class Engine {
 
   /** True while an attempt is at work on a job that is not held. */
   get busy(): boolean {
-    return (
-      this.attempt !== null && !this.held.has(this.attempt.jobId) && ATTEMPT_PHASES.includes(this.phase)
-    );
+    return this.attempt !== null && !this.held.has(this.attempt.jobId) && ATTEMPT_PHASES.includes(this.phase);
   }
 
   get isStopping(): boolean {
@@ -384,7 +382,13 @@ export class Engine {
   }
 
   /** Moves a file without the guard; a move counts as progress and wakes the other stages. */
-  progressMove(run: RunRecord, file: FileRecord, from: FileState, to: FileState, patch: Partial<FileRecord> = {}) {
+  progressMove(
+    run: RunRecord,
+    file: FileRecord,
+    from: FileState,
+    to: FileState,
+    patch: Partial<FileRecord> = {},
+  ) {
     const moved = this.queue.transition(file.id, from, to, patch);
     if (moved) this.progressMark(run.job.id);
     this.sleepers.wakeWork();
@@ -417,7 +421,9 @@ export class Engine {
   /** Files of the job that are with the service: allocated, sent or received. */
   atVessa(jobId: string): number {
     return (
-      this.queue.count(jobId, "allocated") + this.queue.count(jobId, "sent") + this.queue.count(jobId, "received")
+      this.queue.count(jobId, "allocated") +
+      this.queue.count(jobId, "sent") +
+      this.queue.count(jobId, "received")
     );
   }
 
@@ -722,20 +728,22 @@ export class Engine {
     const wake = () => this.sleepers.wakeWork();
     cancel.addEventListener("abort", wake, { once: true });
     const watch = (loop: Promise<unknown>, end = false) =>
-      loop.then(
-        (result) => {
-          if (end && result === true) {
-            done = true;
-            finish.abort();
-          }
-        },
-        (error) => {
-          if (!signal.aborted) {
-            failure = { error };
-            finish.abort();
-          }
-        },
-      ).finally(wake);
+      loop
+        .then(
+          (result) => {
+            if (end && result === true) {
+              done = true;
+              finish.abort();
+            }
+          },
+          (error) => {
+            if (!signal.aborted) {
+              failure = { error };
+              finish.abort();
+            }
+          },
+        )
+        .finally(wake);
     const loops = checkOnly
       ? [watch(checkLoop(this, run), true), watch(confirmLoop(this, run)), watch(verifyLoop(this, run))]
       : [
@@ -774,4 +782,3 @@ export class Engine {
     return summary;
   }
 }
-

@@ -16,7 +16,8 @@ export const MOTION_MAX_BYTES = 20_971_520;
 /** Longest clip. */
 export const MOTION_MAX_MS = 5_000;
 
-export type MediaCode = "unsupported" | "too_long" | "too_large" | "no_space" | "cancelled" | "failed" | "crashed";
+export type MediaCode =
+  "unsupported" | "too_long" | "too_large" | "no_space" | "cancelled" | "failed" | "crashed";
 
 /** A failure of preparation, with its code. */
 export class MediaFailure extends Error {

@@ -134,7 +134,8 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
       } catch (error) {
         if (!isRefusal(error)) throw error;
         queue.tx(() => {
-          for (const file of mates) engine.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.album(folder) });
+          for (const file of mates)
+            engine.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.album(folder) });
         });
         continue;
       }
@@ -148,7 +149,10 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
     let targets: Target[] | undefined;
     try {
       const entries = batch.map((file) => entryFor(run, file));
-      const pace = { bytesPerSecond: Math.min(MAX_RATE, Math.round(engine.bytesPerSecond())), parallel: engine.pace.limit };
+      const pace = {
+        bytesPerSecond: Math.min(MAX_RATE, Math.round(engine.bytesPerSecond())),
+        parallel: engine.pace.limit,
+      };
       const planStart = engine.approvedPlan === job.id ? "start" : "ask";
       targets = (await engine.ask(run, () =>
         engine.api.allocate(job.eventId, albumId, entries, pace, planStart),
@@ -183,9 +187,11 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
         if (reason === "space_full") spaceFull = true;
         else if (reason === "plan_start") planStarts = true;
         else if (target.removed) engine.guardedMove(file, "hashed", "removed");
-        else if (target.already_added) settled = engine.guardedMove(file, "hashed", "duplicate", ids) || settled;
+        else if (target.already_added)
+          settled = engine.guardedMove(file, "hashed", "duplicate", ids) || settled;
         else if (target.confirmed) settled = engine.guardedMove(file, "hashed", "received", ids) || settled;
-        else if (!hasPlace(file, target)) engine.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.noPlace });
+        else if (!hasPlace(file, target))
+          engine.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.noPlace });
         else if (engine.guardedMove(file, "hashed", "allocated", ids)) {
           run.links.set(file.id, { url: target.upload_url ?? "", at: performance.now(), entry: target });
         }

@@ -55,7 +55,11 @@ export async function confirmLoop(engine: Engine, run: RunRecord): Promise<void>
       sent.length >= CONFIRM_BATCH ||
       (sent.length > 0 && performance.now() - waitingSince! >= engine.timings.confirmWait);
     if (!ripe) {
-      await engine.sleep(sent.length > 0 ? BATCH_WAIT_SLEEP : IDLE_SLEEP, signal, sent.length > 0 ? "fixed" : "work");
+      await engine.sleep(
+        sent.length > 0 ? BATCH_WAIT_SLEEP : IDLE_SLEEP,
+        signal,
+        sent.length > 0 ? "fixed" : "work",
+      );
       continue;
     }
     waitingSince = null;

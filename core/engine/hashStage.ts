@@ -36,7 +36,8 @@ export async function hashLoop(engine: Engine, run: RunRecord): Promise<void> {
       const digests = await hashFile(join(job.root, file.diskPath), signal, job.root);
       if (!sameFile(digests, file)) await engine.assertSource(job);
       if (digests.size === 0) engine.guardedMove(file, "found", "failed", { error: HASH_ERRORS.empty });
-      else if (digests.size > MAX_BYTES) engine.guardedMove(file, "found", "failed", { error: HASH_ERRORS.large });
+      else if (digests.size > MAX_BYTES)
+        engine.guardedMove(file, "found", "failed", { error: HASH_ERRORS.large });
       else {
         engine.progressMove(run, file, "found", "hashed", {
           sha256: digests.sha256,
@@ -105,7 +106,9 @@ export async function cannotRead(
   run.changing.set(file.id, rounds);
   if (rounds >= (code === "EBUSY" ? CHANGING_TRIES : TRIES)) {
     const denied = code === "EACCES" || code === "EPERM";
-    engine.guardedMove(file, from, "failed", { error: denied ? HASH_ERRORS.denied : `Can’t be read (${code})` });
+    engine.guardedMove(file, from, "failed", {
+      error: denied ? HASH_ERRORS.denied : `Can’t be read (${code})`,
+    });
   } else if (from !== "found") {
     engine.guardedMove(file, from, "found");
   }

@@ -74,12 +74,17 @@ export async function prepareLoop(engine: Engine, run: RunRecord): Promise<void>
       if (!run.video) {
         const answers = await engine.ask(run, () => Promise.all([engine.api.events(), engine.api.me()]));
         if (!answers) return;
-        const [events, me] = answers as [{ id: string; watermark?: string | null }[], { keep_video_originals?: boolean }];
+        const [events, me] = answers as [
+          { id: string; watermark?: string | null }[],
+          { keep_video_originals?: boolean },
+        ];
         const watermark = events.find((event) => event.id === job.eventId)?.watermark?.trim() || null;
         run.video = { watermark, keepOriginals: me.keep_video_originals === true };
       }
       const patch =
-        file.kind === "video" ? await prepareVideo(engine, run, media, file) : await prepareLive(engine, run, media, file);
+        file.kind === "video"
+          ? await prepareVideo(engine, run, media, file)
+          : await prepareLive(engine, run, media, file);
       run.changing.delete(file.id);
       if (patch) engine.progressMove(run, file, "found", "hashed", patch);
     } catch (error) {
@@ -113,7 +118,12 @@ function show(engine: Engine, run: RunRecord, file: FileRecord): void {
   engine.emitNow(run.job.id);
 }
 
-async function prepareVideo(engine: Engine, run: RunRecord, media: MediaHost, file: FileRecord): Promise<Patch | null> {
+async function prepareVideo(
+  engine: Engine,
+  run: RunRecord,
+  media: MediaHost,
+  file: FileRecord,
+): Promise<Patch | null> {
   const { root } = run.job;
   const original = join(root, file.diskPath);
   const outDir = join(engine.mediaDir!, String(file.id));
@@ -173,12 +183,19 @@ async function outputsKept(outDir: string, made: Made): Promise<boolean> {
   );
 }
 
-async function prepareLive(engine: Engine, run: RunRecord, media: MediaHost, file: FileRecord): Promise<Patch | null> {
+async function prepareLive(
+  engine: Engine,
+  run: RunRecord,
+  media: MediaHost,
+  file: FileRecord,
+): Promise<Patch | null> {
   const { root } = run.job;
   const still = await hashFile(join(root, file.diskPath), run.signal, root);
   if (!sameFile(still, file)) await engine.assertSource(run.job);
   if (still.size === 0 || still.size > MAX_BYTES) {
-    engine.guardedMove(file, "found", "failed", { error: still.size === 0 ? HASH_ERRORS.empty : HASH_ERRORS.large });
+    engine.guardedMove(file, "found", "failed", {
+      error: still.size === 0 ? HASH_ERRORS.empty : HASH_ERRORS.large,
+    });
     return null;
   }
   const outDir = join(engine.mediaDir!, String(file.id));
@@ -195,10 +212,13 @@ async function prepareLive(engine: Engine, run: RunRecord, media: MediaHost, fil
       await mkdir(outDir, { recursive: true });
       const watermark = run.video?.watermark ?? null;
       const made = await media.motion({ source: clipPath, root, outDir, watermark }, run.signal);
-      if (made.size <= MOTION_MAX_BYTES) motion = { size: made.size, durationMs: made.durationMs, watermark, from };
+      if (made.size <= MOTION_MAX_BYTES)
+        motion = { size: made.size, durationMs: made.durationMs, watermark, from };
     } catch (error) {
       const passOn =
-        run.signal.aborted || (error instanceof MediaFailure && error.code === "no_space") || isDiskFull(error);
+        run.signal.aborted ||
+        (error instanceof MediaFailure && error.code === "no_space") ||
+        isDiskFull(error);
       if (passOn) throw error;
     }
   }

@@ -52,7 +52,12 @@ export interface RunRecord {
   video: VideoOptions | null;
 }
 
-export function makeRun(job: JobRecord, signal: AbortSignal, checkOnly: boolean, unsure: number[]): RunRecord {
+export function makeRun(
+  job: JobRecord,
+  signal: AbortSignal,
+  checkOnly: boolean,
+  unsure: number[],
+): RunRecord {
   return {
     job,
     signal,

@@ -5,7 +5,14 @@ import { ApiError, Offline } from "../api.ts";
 import type { Engine } from "../engine.ts";
 import { NotInFolder } from "../inside.ts";
 import { isDiskFull } from "../queue.ts";
-import { Damaged, LinkExpired, SourceFileMissing, SourceUnreadable, StorageError, putFile } from "../transfer.ts";
+import {
+  Damaged,
+  LinkExpired,
+  SourceFileMissing,
+  SourceUnreadable,
+  StorageError,
+  putFile,
+} from "../transfer.ts";
 import type { PutRequest } from "../transfer.ts";
 import { FileChanged, mtimeOf, sameFile } from "../types.ts";
 import type { FileRecord } from "../types.ts";
@@ -24,7 +31,8 @@ export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
   while (!signal.aborted) {
     if (run.storageDown !== 0) {
       const round = Math.floor(run.storageDown / DOWN_AFTER);
-      const wait = round === 0 ? timings.hiccup : Math.min(timings.offlineMax, timings.offlineMin * 2 ** (round - 1));
+      const wait =
+        round === 0 ? timings.hiccup : Math.min(timings.offlineMax, timings.offlineMin * 2 ** (round - 1));
       await engine.sleep(wait, signal, "recover");
       if (signal.aborted) return;
     }
@@ -81,7 +89,11 @@ async function sendFailed(engine: Engine, run: RunRecord, file: FileRecord, link
     keepsChanging(engine, run, file, "allocated");
     return true;
   }
-  if (error instanceof SourceFileMissing || error instanceof SourceUnreadable || error instanceof NotInFolder) {
+  if (
+    error instanceof SourceFileMissing ||
+    error instanceof SourceUnreadable ||
+    error instanceof NotInFolder
+  ) {
     await cannotRead(engine, run, file, "allocated", error);
     return true;
   }
@@ -110,7 +122,12 @@ export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord,
   const { root } = run.job;
   const target = link.entry as Target;
   const send: Send = (request) =>
-    putFile({ ...request, signal: run.signal, onBytes: (bytes) => engine.countBytes(bytes), throttle: engine.throttle });
+    putFile({
+      ...request,
+      signal: run.signal,
+      onBytes: (bytes) => engine.countBytes(bytes),
+      throttle: engine.throttle,
+    });
   const media = (name: string) => {
     if (!engine.mediaDir) throw new Error(`No media folder for file ${file.id}`);
     return join(engine.mediaDir, String(file.id), name);
@@ -129,10 +146,17 @@ export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord,
     const clip = file.made?.motion;
     if (target.motion_url && clip && engine.mediaDir) {
       try {
-        await send({ path: media("motion.mp4"), url: target.motion_url, contentType: "video/mp4", size: clip.size });
+        await send({
+          path: media("motion.mp4"),
+          url: target.motion_url,
+          contentType: "video/mp4",
+          size: clip.size,
+        });
       } catch (error) {
         // The photo counts as sent without its clip when only the clip could not go.
-        const clipOnly = [Damaged, StorageError, SourceFileMissing, SourceUnreadable].some((kind) => error instanceof kind);
+        const clipOnly = [Damaged, StorageError, SourceFileMissing, SourceUnreadable].some(
+          (kind) => error instanceof kind,
+        );
         if (!clipOnly) throw error;
       }
     }
@@ -143,10 +167,20 @@ export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord,
   if (!video) throw new Error(`Video ${file.id} has no prepared copy`);
   const missing = run.missingParts.get(file.id);
   if (target.poster_url) {
-    await send({ path: media("poster.jpg"), url: target.poster_url, contentType: "image/jpeg", size: video.posterSize });
+    await send({
+      path: media("poster.jpg"),
+      url: target.poster_url,
+      contentType: "image/jpeg",
+      size: video.posterSize,
+    });
   }
   if (target.frames_url && video.framesSize > 0) {
-    await send({ path: media("frames.zip"), url: target.frames_url, contentType: "application/zip", size: video.framesSize });
+    await send({
+      path: media("frames.zip"),
+      url: target.frames_url,
+      contentType: "application/zip",
+      size: video.framesSize,
+    });
   }
   if (target.upload_url) {
     await send({
@@ -209,12 +243,20 @@ interface PartsJob {
  * Sends an object in parts, the addresses asked for 50 at a time and up to three parts at once. The
  * first part that fails ends the send with its failure; workers already at a part finish it.
  */
-async function sendParts(engine: Engine, run: RunRecord, file: FileRecord, send: Send, job: PartsJob): Promise<void> {
+async function sendParts(
+  engine: Engine,
+  run: RunRecord,
+  file: FileRecord,
+  send: Send,
+  job: PartsJob,
+): Promise<void> {
   const { part_size: partSize, parts } = job.multipart;
   const numbers = job.numbers ?? Array.from({ length: parts }, (_, index) => index + 1);
   for (let at = 0; at < numbers.length; at += PART_LINKS) {
     const slice = numbers.slice(at, at + PART_LINKS);
-    const urls = await engine.ask(run, () => engine.api.parts(run.job.eventId, file.photoId!, job.object, slice));
+    const urls = await engine.ask(run, () =>
+      engine.api.parts(run.job.eventId, file.photoId!, job.object, slice),
+    );
     if (!urls) throw run.signal.aborted ? run.signal.reason : new Stopped();
     let next = 0;
     let failed = false;

@@ -28,7 +28,8 @@ export async function watchLoop(engine: Engine, signal: AbortSignal): Promise<vo
       try {
         if (await lookForNew(engine, job, memories)) settling = true;
       } catch (error) {
-        if (!(error instanceof SourceMissing || error instanceof SourceDenied || isDiskFull(error))) throw error;
+        if (!(error instanceof SourceMissing || error instanceof SourceDenied || isDiskFull(error)))
+          throw error;
       }
     }
     const { stableFor, watchEvery } = engine.timings;
@@ -46,7 +47,11 @@ function looksOf(result: FoundRecord | SkippedRecord | UnreadableRecord): string
  * One look at a watched job's folder: records what is new and has stayed the same for `stableFor`;
  * gives whether something is still settling.
  */
-export async function lookForNew(engine: Engine, job: JobRecord, memories: Map<string, Memory>): Promise<boolean> {
+export async function lookForNew(
+  engine: Engine,
+  job: JobRecord,
+  memories: Map<string, Memory>,
+): Promise<boolean> {
   const { queue } = engine;
   const signal = engine.stopSignal;
   const stillWatched = () => {
@@ -72,7 +77,8 @@ export async function lookForNew(engine: Engine, job: JobRecord, memories: Map<s
   const taken: (SkippedRecord | UnreadableRecord)[] = [];
   const fresh: FoundRecord[] = [];
   let settling = false;
-  const known = (relPath: string, size: number, mtimeMs: number) => queue.knownType(job.id, relPath, size, mtimeMs);
+  const known = (relPath: string, size: number, mtimeMs: number) =>
+    queue.knownType(job.id, relPath, size, mtimeMs);
   for await (const result of scan(job.root, signal, job.picks, known)) {
     if (result.kind !== "skipped" && result.kind !== "unreadable") seen.set(result.relPath, result);
     const knownAlready =
@@ -97,7 +103,9 @@ export async function lookForNew(engine: Engine, job: JobRecord, memories: Map<s
       if (result.kind === "skipped") queue.addSkipped(job.id, result);
       else queue.addUnreadable(job.id, result);
     }
-    if (vouched) for (const record of seen.values()) if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
+    if (vouched)
+      for (const record of seen.values())
+        if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
     for (const record of fresh) queue.addFound(job.id, record);
   });
   lookedThrough(engine, job, seen, vouched);

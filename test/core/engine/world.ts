@@ -135,7 +135,9 @@ export async function world(options: Partial<EngineOptions> = {}): Promise<World
         const timer = setTimeout(() => {
           finish();
           const last = self.engine.snapshot(jobId);
-          reject(new Error(`Timed out; the job shows ${JSON.stringify({ ...last, summary: last?.summary })}`));
+          reject(
+            new Error(`Timed out; the job shows ${JSON.stringify({ ...last, summary: last?.summary })}`),
+          );
         }, ms);
         const finish = () => {
           clearInterval(poll);
