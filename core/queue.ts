@@ -83,7 +83,7 @@ export class Queue extends Progress {
    * Opens the store at the path, creating it when absent and adding what an older store lacks. A
    * store that is damaged (not a database, or failing its quick check) is set aside with its journal
    * files and a new empty one is made, marked `recovered`; any other failure, and a failure of that
-   * second opening, is passed on.
+   * second opening, is passed on. `now` gives the milliseconds of the ".damaged-" time stamp.
    */
   static open(path: string, now: () => number = Date.now): Queue {
     let stamp: number | undefined;

@@ -174,7 +174,9 @@ describe("recovering a damaged store", () => {
       );
       if (name.includes("journal")) assert.equal(aside.length, 3);
       assert.deepEqual(readFileSync(join(dir, "queue.db.damaged-1766000000123")), before);
-      assert.equal(Queue.open(path).recovered, false);
+      const reopened = Queue.open(path);
+      assert.equal(reopened.recovered, false);
+      reopened.close();
     });
   }
 
