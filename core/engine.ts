@@ -3,6 +3,7 @@
  * stage loops over one run record, holds failing jobs with back-off, maps failures to phases, sleeps
  * and wakes, and publishes a snapshot of every job that changed.
  */
+import { setMaxListeners } from "node:events";
 import { ApiError, Offline, RateLimited } from "./api.ts";
 import type { VessaApi } from "./api.ts";
 import { checkLoop, finishLoop } from "./engine/finish.ts";
@@ -81,6 +82,22 @@ interface Held {
 const WORKING_PHASES: readonly Phase[] = ["scanning", "uploading", "verifying"];
 const ATTEMPT_PHASES: readonly Phase[] = ["scanning", "uploading", "verifying", "offline"];
 const UNEXPECTED = "Something went wrong. Trying again.";
+
+/** Listeners one attempt's token may carry: its loops, their sleeps, sends and parts. */
+const LISTENERS = 256;
+
+const ABORTED = Symbol("aborted");
+
+/** The call's answer, or `ABORTED` as soon as the token fires; the call's own failure is passed on. */
+function untilAborted<T>(call: Promise<T>, signal: AbortSignal): Promise<T | typeof ABORTED> {
+  if (signal.aborted) return Promise.resolve(ABORTED);
+  let stop: () => void = () => {};
+  const aborted = new Promise<typeof ABORTED>((resolve) => {
+    stop = () => resolve(ABORTED);
+    signal.addEventListener("abort", stop, { once: true });
+  });
+  return Promise.race([call, aborted]).finally(() => signal.removeEventListener("abort", stop));
+}
 
 /** The monotonic clock every engine time is read from. */
 const now = () => performance.now();
@@ -168,7 +185,13 @@ export class Engine {
 
   /** Tells the observers of a failure nobody expected. */
   unexpected(error: unknown): void {
-    for (const observer of this.errorObservers) observer(error);
+    for (const observer of this.errorObservers) {
+      try {
+        observer(error);
+      } catch {
+        // An observer's own failure must not end the engine's loops.
+      }
+    }
   }
 
   // ---- Commands ------------------------------------------------------------------------------
@@ -209,6 +232,7 @@ export class Engine {
     const job = this.own(jobId);
     if (!job || job.status === "done") return;
     this.queue.setStatus(jobId, "paused");
+    this.idle.delete(jobId);
     if (this.approvedPlan === jobId) this.approvedPlan = null;
     if (this.attempt?.jobId === jobId) this.attempt.controller.abort();
     this.held.delete(jobId);
@@ -229,6 +253,8 @@ export class Engine {
       if (full.names && Object.keys(full.names).length > 0) {
         this.queue.setNames(job.id, { ...(job.names ?? {}), ...full.names });
       }
+      // An attempt under way has looked already; the next one looks at the folder from the start.
+      if (this.attempt?.jobId === job.id) this.attempt.controller.abort();
       return job.id;
     }
     await unpinRoot(full.root, true);
@@ -434,17 +460,19 @@ export class Engine {
   async sourceCheck(job: Pick<JobRecord, "id" | "root" | "watch">): Promise<SourceState> {
     const id = await rootId(job.root);
     if (id !== (this.roots.get(job.id) ?? null)) {
+      // Remembered before the first wait, so that a check running meanwhile sees the new root.
       this.present.delete(job.id);
       this.vouched.delete(job.id);
-      await unpinRoot(job.root, false);
       if (id === null) this.roots.delete(job.id);
       else this.roots.set(job.id, id);
+      await unpinRoot(job.root, false);
     }
     if (id === null) return "missing";
     if (this.vouched.has(job.id)) return "ready";
     const external = await onExternal(job.root, this.volumes);
     const state = await sourceState(this.queue, job, { present: this.present.has(job.id), external });
-    if (state === "ready") this.present.add(job.id);
+    // A root that changed while the files were looked at is not vouched for by this look.
+    if (state === "ready" && this.roots.get(job.id) === id) this.present.add(job.id);
     return state;
   }
 
@@ -463,7 +491,8 @@ export class Engine {
     for (let round = 0; ; round++) {
       if (run.signal.aborted) return undefined;
       try {
-        const answer = await call();
+        const answer = await untilAborted(call(), run.signal);
+        if (answer === ABORTED) return undefined;
         run.vessaDown = false;
         this.updatePhase(run);
         return answer;
@@ -491,6 +520,9 @@ export class Engine {
     if (run.vessaDown || run.storageDown >= DOWN_AFTER) {
       phase = "offline";
       this.stuckCheck(jobId, this.lastProgress);
+    } else if (run.checkOnly) {
+      // A check-only attempt only settles what is with the service.
+      phase = "verifying";
     } else if (
       !run.scanned &&
       count("sent") + count("received") + count("verified") === 0 &&
@@ -566,7 +598,13 @@ export class Engine {
     const said = JSON.stringify(snapshot);
     if (said === this.lastSaid) return;
     this.lastSaid = said;
-    for (const observer of this.snapshotObservers) observer(snapshot);
+    for (const observer of this.snapshotObservers) {
+      try {
+        observer(snapshot);
+      } catch (error) {
+        this.unexpected(error);
+      }
+    }
   }
 
   /** The snapshot of the job, at most every `SNAPSHOT_EVERY`; one pending timer serves every request. */
@@ -701,6 +739,7 @@ export class Engine {
         }
         this.held.delete(job.id);
         this.setPhase(mapped.phase, mapped.message, job.id);
+        controller.abort();
         const wait = new AbortController();
         this.attempt = { jobId: job.id, controller: wait };
         this.stuckCheck(job.id, this.lastProgress);
@@ -721,6 +760,8 @@ export class Engine {
   private async attemptOnce(job: JobRecord, cancel: AbortSignal, checkOnly: boolean): Promise<void> {
     const finish = new AbortController();
     const signal = AbortSignal.any([cancel, finish.signal]);
+    // Every loop of the attempt, every send and every part waits on this one token.
+    setMaxListeners(LISTENERS, signal);
     const unsure = [...this.allOf(job.id, "allocated"), ...this.allOf(job.id, "sent")].map((file) => file.id);
     const run = makeRun(job, signal, checkOnly, unsure);
     let failure: { error: unknown } | null = null;

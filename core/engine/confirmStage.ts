@@ -55,11 +55,11 @@ export async function confirmLoop(engine: Engine, run: RunRecord): Promise<void>
       sent.length >= CONFIRM_BATCH ||
       (sent.length > 0 && performance.now() - waitingSince! >= engine.timings.confirmWait);
     if (!ripe) {
-      await engine.sleep(
-        sent.length > 0 ? BATCH_WAIT_SLEEP : IDLE_SLEEP,
-        signal,
-        sent.length > 0 ? "fixed" : "work",
-      );
+      if (sent.length === 0) await engine.sleep(IDLE_SLEEP, signal, "work");
+      else {
+        const left = engine.timings.confirmWait - (performance.now() - waitingSince!);
+        await engine.sleep(Math.max(1, Math.min(BATCH_WAIT_SLEEP, left)), signal, "fixed");
+      }
       continue;
     }
     waitingSince = null;

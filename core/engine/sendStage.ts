@@ -37,35 +37,44 @@ export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
       if (signal.aborted) return;
     }
     const release = await engine.pace.acquire();
-    if (signal.aborted) {
-      release(0, true);
-      return;
-    }
-    const picked = nextToSend(engine, run);
-    if (!picked) {
-      release(0, true);
-      await engine.sleep(NO_WORK_SLEEP, signal, "work");
-      continue;
-    }
-    const { file, link } = picked;
-    run.links.delete(file.id);
-    run.sending.add(file.id);
+    // Everything from here gives the slot back exactly once, whatever fails: a lost slot would hold
+    // every send loop of the engine.
+    let bytes = 0;
     let fine = true;
+    let sent: FileRecord | null = null;
     try {
-      await sendFile(engine, run, file, link);
-      run.storageDown = 0;
-      run.changing.delete(file.id);
-      if (engine.guardedMove(file, "allocated", "sent")) engine.progressMark(job.id);
-      engine.clearHeld(job.id);
-      engine.updatePhase(run);
-    } catch (error) {
-      fine = signal.aborted || (await sendFailed(engine, run, file, link, error));
+      if (signal.aborted) return;
+      const picked = nextToSend(engine, run);
+      if (!picked) {
+        // Given back before the sleep; the second release below does nothing.
+        release(0, true);
+        await engine.sleep(NO_WORK_SLEEP, signal, "work");
+        continue;
+      }
+      const { file, link } = picked;
+      sent = file;
+      bytes = file.kind === "video" ? (file.made?.video?.size ?? file.size) : file.size;
+      run.links.delete(file.id);
+      run.sending.add(file.id);
+      try {
+        await sendFile(engine, run, file, link);
+        run.storageDown = 0;
+        run.changing.delete(file.id);
+        if (engine.guardedMove(file, "allocated", "sent")) engine.progressMark(job.id);
+        engine.clearHeld(job.id);
+        engine.updatePhase(run);
+      } catch (error) {
+        if (!signal.aborted) {
+          fine = false;
+          fine = await sendFailed(engine, run, file, link, error);
+        }
+      }
     } finally {
-      run.sending.delete(file.id);
-      release(file.kind === "video" ? (file.made?.video?.size ?? file.size) : file.size, fine);
+      if (sent) run.sending.delete(sent.id);
+      release(bytes, fine);
       engine.sleepers.wakeWork();
     }
-    if (run.changing.has(file.id)) await engine.sleep(timings.changedWait, signal, "fixed");
+    if (run.changing.has(sent.id)) await engine.sleep(timings.changedWait, signal, "fixed");
   }
 }
 

@@ -1,11 +1,11 @@
 /** The slow mode: at most two sends at once, and half the measured rate shared by every sender. */
+import { MIN_PARALLEL } from "../pace.ts";
 import type { SleepKind } from "./sleep.ts";
 import type { Speed } from "./speed.ts";
 import { MIN_SLOW } from "./timings.ts";
 
 /** The longest single wait of a throttled chunk, so that turning the mode off lets it go soon. */
 const STEP = 250;
-const SLOW_PARALLEL = 2;
 
 export class SlowMode {
   private on = false;
@@ -35,7 +35,7 @@ export class SlowMode {
     this.rate = on && this.speed.steadyFor() >= this.measureFor ? this.halfSpeed() : null;
     this.measuringFrom = null;
     this.nextSlot = 0;
-    this.pace.setCap(on ? SLOW_PARALLEL : null);
+    this.pace.setCap(on ? MIN_PARALLEL : null);
   }
 
   /** Waits before a chunk of `bytes` as the mode requires; at once when it is off. */

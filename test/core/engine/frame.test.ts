@@ -4,9 +4,8 @@ import { appendFile, rename, rm, symlink, unlink, writeFile } from "node:fs/prom
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, test } from "node:test";
-import { scan } from "../../../core/scan.ts";
 import type { Snapshot } from "../../../core/engine.ts";
-import { jpeg, tree, world } from "./world.ts";
+import { jpeg, recordScan, tree, world } from "./world.ts";
 import type { World } from "./world.ts";
 
 let w: World | undefined;
@@ -16,14 +15,6 @@ afterEach(async () => {
 });
 
 const WORKING = new Set(["scanning", "uploading", "verifying"]);
-
-/** Records the folder's files in the job as a scan would, so that the engine starts from them. */
-async function recordScan(target: World, jobId: string, root: string) {
-  target.queue.tx(() => {});
-  for await (const result of scan(root, new AbortController().signal, null)) {
-    if (result.kind === "photo" || result.kind === "video") target.queue.addFound(jobId, result);
-  }
-}
 
 describe("choosing jobs", () => {
   test("the older of two active jobs runs; the newer waits its turn", async () => {

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { jpeg, tree, world } from "./world.ts";
+import { recordHashed, jpeg, tree, world } from "./world.ts";
 import type { World } from "./world.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -83,7 +83,10 @@ describe("the service says no", () => {
     await tree(root, Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`IMG_${i}.JPG`, jpeg()])));
     w.service.control.addFault({ op: "allocate", fault: { kind: "status", status: 422 }, count: 1 });
     w.service.control.addFault({ op: "allocate", fault: { kind: "status", status: 422 }, skip: 3, count: 1 });
-    const jobId = await w.addJob(root);
+    // All five hashed before the engine starts, so that the first request carries them all.
+    const jobId = await w.engine.add(w.request(root));
+    await recordHashed(w, jobId, root);
+    w.engine.start(jobId);
     w.engine.run();
     const done = await w.phase(jobId, "done");
     assert.equal(done.summary.verified, 4);

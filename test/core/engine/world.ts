@@ -10,7 +10,9 @@ import { dirname, join } from "node:path";
 import { VessaApi } from "../../../core/api.ts";
 import { Engine } from "../../../core/engine.ts";
 import type { EngineOptions, Phase, Snapshot, TimingOverrides } from "../../../core/engine.ts";
+import { hashFile } from "../../../core/hash.ts";
 import { Queue } from "../../../core/queue.ts";
+import { scan } from "../../../core/scan.ts";
 import type { JobRequest } from "../../../core/types.ts";
 import { startService } from "../../../dev/service/service.ts";
 import type { RunningService } from "../../../dev/service/service.ts";
@@ -168,4 +170,22 @@ export async function world(options: Partial<EngineOptions> = {}): Promise<World
     },
   };
   return self;
+}
+
+/** Records the folder's files in the job as a scan would, so that the engine starts from them. */
+export async function recordScan(target: World, jobId: string, root: string): Promise<void> {
+  for await (const result of scan(root, new AbortController().signal, null)) {
+    if (result.kind === "photo" || result.kind === "video") target.queue.addFound(jobId, result);
+  }
+}
+
+/** Records the folder's photos in the job as scanned and hashed, ready for allocation. */
+export async function recordHashed(target: World, jobId: string, root: string): Promise<void> {
+  await recordScan(target, jobId, root);
+  target.queue.finishScan(jobId);
+  for (const file of target.queue.next(jobId, "found", -1)) {
+    const digests = await hashFile(join(root, file.diskPath), new AbortController().signal, root);
+    const { sha256, md5, size, mtimeMs } = digests;
+    target.queue.transition(file.id, "found", "hashed", { sha256, md5, size, mtimeMs });
+  }
 }
