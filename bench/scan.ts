@@ -4,7 +4,9 @@
  * warm cache and side by side in one run, the scan against `find ROOT -type f` and against a plain
  * synchronous walker making the same system calls. Removes the tree afterwards.
  *
- *   npx tsx bench/scan.ts [files]
+ *   node --expose-gc --import tsx bench/scan.ts [files]
+ *
+ * With --expose-gc the heap is measured after a collection, so it shows what the scan keeps.
  */
 import { execFileSync } from "node:child_process";
 import {
@@ -24,6 +26,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { scan } from "../core/scan.ts";
 import { RAW, VIDEO, extensionOf } from "../core/names.ts";
 
+const collect = (globalThis as { gc?: () => void }).gc;
 const FILES = Number(process.argv[2] ?? 100_000);
 const ROUNDS = 3;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
@@ -87,6 +90,7 @@ try {
   const best = { find: Infinity, walker: Infinity, scan: Infinity };
   let maxDelayMs = 0;
   let peakHeap = 0;
+  collect?.();
   const heapBefore = process.memoryUsage().heapUsed;
   for (let round = 0; round < ROUNDS; round++) {
     const find = await timed(() => execFileSync("find", [root, "-type", "f"], { maxBuffer: 1 << 30 }).length);
@@ -96,7 +100,10 @@ try {
     const scanned = await timed(async () => {
       let count = 0;
       for await (const _ of scan(root)) {
-        if (++count % 5000 === 0) peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+        if (++count % 5000 === 0) {
+          collect?.();
+          peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+        }
       }
       return count;
     });
@@ -115,7 +122,10 @@ try {
   console.log(`scan / find:       ${(best.scan / best.find).toFixed(2)}x`);
   console.log(`scan / walker:     ${(best.scan / best.walker).toFixed(2)}x (goal: at most 2x)`);
   console.log(`longest event-loop stall during the scan: ${maxDelayMs.toFixed(1)} ms`);
-  console.log(`heap growth during the scan (peak): ${((peakHeap - heapBefore) / 1e6).toFixed(1)} MB`);
+  const measured = collect ? "after collection" : "with garbage; run with --expose-gc to see what is kept";
+  console.log(
+    `heap growth during the scan (peak, ${measured}): ${((peakHeap - heapBefore) / 1e6).toFixed(1)} MB`,
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

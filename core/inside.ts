@@ -6,15 +6,7 @@
  * cannot make the system read anything from elsewhere.
  */
 import type { BigIntStats } from "node:fs";
-import {
-  close,
-  constants,
-  fstat,
-  open as openFd,
-  read,
-  realpath as realpathCallback,
-  stat as statCallback,
-} from "node:fs";
+import { constants, realpath as realpathCallback, stat as statCallback } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
@@ -46,8 +38,7 @@ export class NotInFolder extends Error {
 /** The open function used by `openInside`: a path and open flags to a read handle. */
 export type Opener = (path: string, flags: number) => Promise<FileHandle>;
 
-// The callback forms cost far less per call than the promise forms, and resolving runs for every
-// file the scan opens.
+// The callback forms cost far less per call than the promise forms.
 function realpath(path: string): Promise<string> {
   return new Promise((done, fail) =>
     realpathCallback.native(path, (error, real) => (error ? fail(error) : done(real))),
@@ -177,58 +168,6 @@ export async function stillInside(root: string, path: string, opened: BigIntStat
   const now = await resolve(root, rel, path);
   if (!sameObject(now, opened)) throw new FileChanged();
   return now;
-}
-
-function openDescriptor(path: string): Promise<number> {
-  return new Promise((done, fail) =>
-    openFd(path, OPEN_FLAGS, (error, fd) => (error ? fail(error) : done(fd))),
-  );
-}
-
-function statDescriptor(fd: number): Promise<BigIntStats> {
-  return new Promise((done, fail) =>
-    fstat(fd, { bigint: true }, (error, status) => (error ? fail(error) : done(status))),
-  );
-}
-
-function readDescriptor(fd: number, into: Buffer): Promise<number> {
-  return new Promise((done, fail) =>
-    read(fd, into, 0, into.length, 0, (error, count) => (error ? fail(error) : done(count))),
-  );
-}
-
-function closeDescriptor(fd: number): Promise<void> {
-  return new Promise((done, fail) => close(fd, (error) => (error ? fail(error) : done())));
-}
-
-/**
- * The first `length` bytes of a file below `root`, opened and checked exactly as `openInside`
- * does, and closed again before this settles. Works on a bare descriptor rather than a handle
- * object: the scan reads thousands of heads, and a handle costs several times as much per call.
- */
-export async function readHeadInside(root: string, path: string, length: number): Promise<Buffer> {
-  const rel = within(root, path);
-  if (rel === null) throw new NotInFolder(NOT_IN_FOLDER.outside);
-  let fd: number;
-  try {
-    fd = await openDescriptor(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new NotInFolder(NOT_IN_FOLDER.link);
-    throw error;
-  }
-  let head: Buffer;
-  try {
-    const [opened, resolved] = await Promise.all([statDescriptor(fd), resolve(root, rel, path)]);
-    if (!opened.isFile()) throw new NotInFolder(NOT_IN_FOLDER.notFile);
-    if (!sameObject(resolved, opened)) throw new FileChanged();
-    head = Buffer.allocUnsafe(length);
-    head = head.subarray(0, await readDescriptor(fd, head));
-  } catch (error) {
-    await closeDescriptor(fd).catch(() => {});
-    throw error;
-  }
-  await closeDescriptor(fd);
-  return head;
 }
 
 /** Whether `path` names a regular file inside `root`, reached without links. Never fails. */

@@ -49,9 +49,10 @@ export type KnownType = (relPath: string, size: number, mtimeMs: number) => Cont
 // Paths sent to the thread in one request: enough to make a request's cost vanish per path, few
 // enough that the first results come at once.
 const CHUNK = 128;
-// Threads making the calls. Each answers whole batches, so they do not contend; a few of them let
-// the confined open's extra calls (real path, two status queries) overlap.
-const THREADS = 3;
+// Threads looking at paths. Each answers whole batches, so they do not contend; a few of them let
+// the confined open's extra calls (real path, two status queries) overlap. One more thread lists
+// folders, so that the walk never waits for a listing behind a batch of looks.
+const LOOKERS = 3;
 // Results in flight at most, so memory stays flat however large the tree.
 const WINDOW = 2048;
 
@@ -184,6 +185,8 @@ class ScanRun {
   private chunk: Pending[] = [];
   private threads: ScanThread[] = [];
   private rootCheck: Promise<boolean> | null = null;
+  /** Set once the sequence is over: answers still arriving are dropped unjudged. */
+  private ended = false;
 
   constructor(
     private readonly root: string,
@@ -209,11 +212,18 @@ class ScanRun {
     return check;
   }
 
-  /** The thread with the fewest requests waiting. */
-  private get thread(): ScanThread {
-    let best = this.threads[0]!;
-    for (const thread of this.threads) if (thread.waitingCount < best.waitingCount) best = thread;
+  /** The looking thread with the fewest requests waiting. */
+  private get looker(): ScanThread {
+    let best = this.threads[1]!;
+    for (let i = 2; i < this.threads.length; i++) {
+      if (this.threads[i]!.waitingCount < best.waitingCount) best = this.threads[i]!;
+    }
     return best;
+  }
+
+  /** The thread for listings and the few small looks the walk waits for. */
+  private get lister(): ScanThread {
+    return this.threads[0]!;
   }
 
   private async start(): Promise<void> {
@@ -221,11 +231,12 @@ class ScanRun {
     const rootReal = await pinnedRoot(this.root).catch(() => {
       throw new SourceMissing();
     });
-    for (let i = 0; i < THREADS; i++)
+    for (let i = 0; i <= LOOKERS; i++)
       this.threads.push(new ScanThread(this.root, rootReal, MAX_BYTES, HEAD_BYTES));
   }
 
   private async end(): Promise<void> {
+    this.ended = true;
     const threads = this.threads.splice(0);
     await Promise.all(threads.map((thread) => thread.close()));
   }
@@ -274,8 +285,9 @@ class ScanRun {
     const paths = batch.map((p) => p.diskPath);
     const wanted = new Uint8Array(batch.length);
     if (heads) batch.forEach((p, i) => (wanted[i] = p.video === null ? 1 : 0));
-    this.thread.look(paths, wanted).then(
+    this.looker.look(paths, wanted).then(
       (looks) => {
+        if (this.ended) return;
         const statusFailures = new Map(looks.statusFailures);
         const headFailures = new Map(looks.headFailures);
         const again: Pending[] = [];
@@ -390,7 +402,14 @@ class ScanRun {
         }
         const child = this.enter(frame, frame.next++, stack.length === 1);
         if (child) {
-          const listed = await child;
+          let listed: Frame | null;
+          try {
+            listed = await child;
+          } catch (error) {
+            // The root is gone: the results before this point are still handed out first.
+            this.window.push({ settled: true, result: null, error, wake: null });
+            break;
+          }
           if (this.cancelled) return;
           if (listed) stack.push(listed);
         }
@@ -452,7 +471,7 @@ class ScanRun {
     parent: Frame | null,
   ): Promise<Frame | null> {
     this.flush();
-    const listing = await this.thread.list(dir);
+    const listing = await this.lister.list(dir);
     if ("code" in listing) {
       if (await this.rootGone()) throw new SourceMissing();
       if (gone(listing.code)) return null;
@@ -484,7 +503,7 @@ class ScanRun {
     const pairs = [...pairsOf(files)];
     if (pairs.length > 0) {
       const clips = pairs.map(([, clip]) => childPath(dir, clip));
-      const looks = await this.thread.look(clips);
+      const looks = await this.lister.look(clips);
       pairs.forEach(([still, clipName], i) => {
         const clip = clipOf(clips[i]!, looks, i);
         if (clip === null) return;
@@ -515,7 +534,7 @@ class ScanRun {
         const names = [...group].sort(byCodeUnits);
         this.flush();
         const paths = names.map((name) => childPath(dir, name));
-        const looks = await this.thread.look(paths);
+        const looks = await this.lister.look(paths);
         if (this.cancelled) return;
         const reached = (i: number): boolean => looks.types[i] !== -1;
         const isFile = (i: number): boolean => looks.types[i] === ENTRY.file;

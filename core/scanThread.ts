@@ -11,6 +11,7 @@
 import type * as FileSystem from "node:fs";
 import type * as Path from "node:path";
 import { Worker } from "node:worker_threads";
+import { NOT_IN_FOLDER } from "./inside.ts";
 import type * as Threads from "node:worker_threads";
 
 /** How a listed entry was typed, without following links. */
@@ -51,7 +52,8 @@ function thread(): void {
   const { join } = require("node:path") as typeof Path;
   const { parentPort, workerData } = require("node:worker_threads") as typeof Threads;
   /* eslint-enable @typescript-eslint/no-require-imports */
-  const { root, rootReal, maxHead, headBytes, stop } = workerData as {
+  const { root, rootReal, maxHead, headBytes, stop, refusals } = workerData as {
+    refusals: typeof NOT_IN_FOLDER;
     root: string;
     rootReal: string;
     maxHead: number;
@@ -100,11 +102,13 @@ function thread(): void {
     try {
       fd = fs.openSync(path, flags);
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ELOOP" ? { notInFolder: "A link" } : codeOf(error);
+      return (error as NodeJS.ErrnoException).code === "ELOOP"
+        ? { notInFolder: refusals.link }
+        : codeOf(error);
     }
     try {
       const opened = fs.fstatSync(fd, { bigint: true });
-      if (!opened.isFile()) return { notInFolder: "Not a file" };
+      if (!opened.isFile()) return { notInFolder: refusals.notFile };
       const real = fs.realpathSync.native(path);
       const expected = join(rootReal, rel);
       if (real !== expected) {
@@ -116,9 +120,9 @@ function thread(): void {
             same = false;
           }
         }
-        if (!same) return { notInFolder: "Reached through a link" };
+        if (!same) return { notInFolder: refusals.throughLink };
       }
-      if (windows && fs.lstatSync(path).isSymbolicLink()) return { notInFolder: "A link" };
+      if (windows && fs.lstatSync(path).isSymbolicLink()) return { notInFolder: refusals.link };
       const named = fs.statSync(real, { bigint: true });
       if (named.dev !== opened.dev || named.ino !== opened.ino) return { changed: true };
       const count = fs.readSync(fd, buffer, 0, headBytes, 0);
@@ -211,7 +215,9 @@ export class ScanThread {
     // which the thread does not have.
     this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, {
       eval: true,
-      workerData: { root, rootReal, maxHead, headBytes, stop: this.stop },
+      // Plain script: none of the parent's loaders or input type applies to it.
+      execArgv: [],
+      workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
     });
     this.exited = new Promise((done) =>
       this.worker.once("exit", () => {

@@ -12,7 +12,8 @@ import { createAlbum, createEvent, eventOf, eventReply, listEvents, progressRepl
 import type { Fault, Faults, Operation } from "./faults.ts";
 import { Refusal, parseJson, readBody, sendJson } from "./http.ts";
 import type { Reply } from "./http.ts";
-import { allocate, assertMayUpload, complete, partUrls, verify } from "./uploads.ts";
+import { complete, verify } from "./arrivals.ts";
+import { allocate, assertMayUpload, partUrls } from "./uploads.ts";
 
 interface Route {
   method: string;

@@ -32,8 +32,8 @@ import type { Counters, FaultRule, Faults, FiredFault } from "./faults.ts";
 import { Refusal, parseJson, readBody, sendJson } from "./http.ts";
 import { getObject, listObjects, objectPath } from "./objects.ts";
 import type { StoredObject } from "./objects.ts";
-import { forceVerifyState, getPhoto, listPhotos } from "./uploads.ts";
-import type { Photo } from "./uploads.ts";
+import { forceVerifyState, getPhoto, listPhotos } from "./photos.ts";
+import type { Photo } from "./photos.ts";
 
 /** A job or error report as received. */
 export interface ReceivedReport {

@@ -108,9 +108,8 @@ function readEntry(value: unknown, index: number, maxPhotoBytes: number): FileEn
   if (size > MAX_PLAYBACK_BYTES) throw new Refusal(413, "too_large", undefined, { index });
   const sourceSha256 = text("source_sha256", 64);
   if (!HEX64.test(sourceSha256)) throw bad(index, "source_sha256");
-  for (const key of ["duration_ms", "width", "height", "poster_bytes"])
-    if (!count(raw[key], 1)) throw bad(index, key);
-  if (!count(raw.frames_bytes, 0)) throw bad(index, "frames_bytes");
+  for (const key of ["duration_ms", "width", "height"]) if (!count(raw[key], 1)) throw bad(index, key);
+  for (const key of ["poster_bytes", "frames_bytes"]) if (!count(raw[key], 0)) throw bad(index, key);
   if (raw.watermark !== undefined && raw.watermark !== null && typeof raw.watermark !== "string") {
     throw bad(index, "watermark");
   }
@@ -137,7 +136,7 @@ function readEntry(value: unknown, index: number, maxPhotoBytes: number): FileEn
       width: raw.width as number,
       height: raw.height as number,
       posterBytes: raw.poster_bytes as number,
-      framesBytes: raw.frames_bytes,
+      framesBytes: raw.frames_bytes as number,
       source,
     },
     raw,

@@ -54,6 +54,8 @@ export async function listenLoopback(port: number, handler: Handler): Promise<Li
     });
   });
   server.keepAliveTimeout = 5_000;
+  // An upload on a slow line may take hours; only the headers have a time limit.
+  server.requestTimeout = 0;
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));

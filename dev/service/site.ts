@@ -1,16 +1,18 @@
 /**
  * The stand-in's web site: the sign-in page that confirms a code, simple pages for events, the
- * studio, its storage and billing, the guests' page, and the event images (QR and cover). There is
- * no web sign-in: pages show the first account, or the one named by "?account=".
+ * studio, its storage and billing, the guests' page, and the event images (the QR code of the
+ * guests' link, and a cover). There is no web sign-in: pages show the first account, or the one
+ * named by "?account=".
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import QRCode from "qrcode";
 import { confirmLink, getAccount, listAccounts, openLink, storageState } from "./accounts.ts";
 import type { Account } from "./accounts.ts";
 import type { Context } from "./context.ts";
 import { eventByCode, eventReply, getEvent, listEvents } from "./events.ts";
 import { Refusal, escapeHtml, readBody, sendHtml } from "./http.ts";
-import { listPhotos } from "./uploads.ts";
+import { listPhotos } from "./photos.ts";
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} · Vessa</title>
@@ -54,7 +56,14 @@ export async function handleSite(
   if ((match = /^\/public\/events\/([A-Za-z0-9_-]+)\/(qr|cover)\.svg$/.exec(path))) {
     const event = eventByCode(ctx, match[1]!);
     if (!event) throw new Refusal(404, "unknown_event");
-    const svg = match[2] === "qr" ? qrSvg(`${ctx.webBase}/e/${event.shareCode}`) : coverSvg(event.name);
+    const svg =
+      match[2] === "qr"
+        ? await QRCode.toString(`${ctx.webBase}/e/${event.shareCode}`, {
+            type: "svg",
+            margin: 2,
+            errorCorrectionLevel: "M",
+          })
+        : coverSvg(event.name);
     res.writeHead(200, { "Content-Type": "image/svg+xml", "Content-Length": String(Buffer.byteLength(svg)) });
     res.end(svg);
     return true;
@@ -145,34 +154,6 @@ function linkPage(ctx: Context, res: ServerResponse, code: string): void {
 <p><button type="submit">Connect</button></p></form>`,
     ),
   );
-}
-
-/**
- * A QR-like square for an address: finder marks in three corners and modules drawn from the
- * address's SHA-256. It stands in for the service's image and is not meant to be scanned.
- */
-function qrSvg(text: string): string {
-  const size = 25;
-  const bits = createHash("sha256").update(text).digest();
-  const cells: string[] = [];
-  const finder = (x: number, y: number) => x < 7 && y < 7;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const inFinder = finder(x, y) || finder(size - 1 - x, y) || finder(x, size - 1 - y);
-      let on: boolean;
-      if (inFinder) {
-        const fx = x < 7 ? x : size - 1 - x;
-        const fy = y < 7 ? y : size - 1 - y;
-        const ring = Math.max(Math.abs(fx - 3), Math.abs(fy - 3));
-        on = ring !== 2;
-      } else {
-        const i = y * size + x;
-        on = ((bits[i % bits.length]! >> (i % 8)) & 1) === 1;
-      }
-      if (on) cells.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
-    }
-  }
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 ${size + 4} ${size + 4}" shape-rendering="crispEdges"><rect x="-2" y="-2" width="${size + 4}" height="${size + 4}" fill="#fff"/><g fill="#000">${cells.join("")}</g></svg>`;
 }
 
 function coverSvg(name: string): string {

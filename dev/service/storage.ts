@@ -36,15 +36,27 @@ function reply(res: ServerResponse, status: number, close = false): void {
   res.end();
 }
 
-/** Answers without reading the body; the connection is closed since the body is left unread. */
+/** Answers before reading the body, which is then drained so the connection stays usable. */
 function refuseEarly(
+  faults: Faults,
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, { "Content-Length": "0", Connection: "close", ...headers });
-  res.end(() => req.socket.destroy());
+  res.writeHead(status, { "Content-Length": "0", ...headers });
+  res.end();
+  drain(faults, req);
+}
+
+/**
+ * Reads the rest of a body and drops it, counting its bytes: closing a socket with unread bytes
+ * would reset it, and a reset can make the client lose the reply it has not read yet.
+ */
+function drain(faults: Faults, req: IncomingMessage): void {
+  if (req.readableEnded) return;
+  req.on("data", (chunk: Buffer) => faults.received("put", chunk.length));
+  req.resume();
 }
 
 /** The photo states in which an object may still be written. */
@@ -70,34 +82,38 @@ export async function handleStorage(
     req.pause();
     return;
   }
+  if (fault?.kind === "stall" && !fault.apply) {
+    drain(faults, req);
+    return;
+  }
   if (fault?.kind === "reset" && !fault.apply) {
     req.socket.destroy();
     return;
   }
   if (fault?.kind === "status" && !fault.apply) {
-    refuseEarly(req, res, fault.status, faultHeaders(fault));
+    refuseEarly(faults, req, res, fault.status, faultHeaders(fault));
     return;
   }
   if (fault?.kind === "redirect" && !fault.apply) {
-    refuseEarly(req, res, 307, { Location: fault.location ?? req.url ?? "/" });
+    refuseEarly(faults, req, res, 307, { Location: fault.location ?? req.url ?? "/" });
     return;
   }
 
   const object = resolveGrant(ctx, match[1]!);
   if (!object || !writable(ctx, object)) {
-    if (object?.stored && req.headers["if-none-match"] === "*") return refuseEarly(req, res, 412);
-    return refuseEarly(req, res, 403);
+    if (object?.stored && req.headers["if-none-match"] === "*") return refuseEarly(faults, req, res, 412);
+    return refuseEarly(faults, req, res, 403);
   }
-  if (object.stored && req.headers["if-none-match"] === "*") return refuseEarly(req, res, 412);
+  if (object.stored && req.headers["if-none-match"] === "*") return refuseEarly(faults, req, res, 412);
   const lengthText = req.headers["content-length"];
-  if (lengthText === undefined || !/^\d+$/.test(lengthText)) return refuseEarly(req, res, 411);
+  if (lengthText === undefined || !/^\d+$/.test(lengthText)) return refuseEarly(faults, req, res, 411);
   const length = Number(lengthText);
-  if (length > object.expectedSize * 2 + 1024 * 1024) return refuseEarly(req, res, 413);
+  if (length > object.expectedSize * 2 + 1024 * 1024) return refuseEarly(faults, req, res, 413);
   let md5Wanted: string | null = null;
   const md5Header = req.headers["content-md5"];
   if (typeof md5Header === "string") {
     const bytes = Buffer.from(md5Header, "base64");
-    if (bytes.length !== 16) return refuseEarly(req, res, 400);
+    if (bytes.length !== 16) return refuseEarly(faults, req, res, 400);
     md5Wanted = bytes.toString("hex");
   }
 
@@ -122,6 +138,10 @@ export async function handleStorage(
     rmSync(outcome.tmp, { force: true });
     return reply(res, 409);
   }
+  if (now.stored && req.headers["if-none-match"] === "*") {
+    rmSync(outcome.tmp, { force: true });
+    return reply(res, 412);
+  }
   const target = objectPath(ctx, object.key);
   mkdirSync(dirname(target), { recursive: true });
   renameSync(outcome.tmp, target);
@@ -132,9 +152,9 @@ export async function handleStorage(
     req.socket.destroy();
     return;
   }
-  if (fault?.kind === "status") return void refuseEarly(req, res, fault.status, faultHeaders(fault));
+  if (fault?.kind === "status") return void refuseEarly(faults, req, res, fault.status, faultHeaders(fault));
   if (fault?.kind === "redirect")
-    return void refuseEarly(req, res, 307, { Location: fault.location ?? req.url ?? "/" });
+    return void refuseEarly(faults, req, res, 307, { Location: fault.location ?? req.url ?? "/" });
   res.writeHead(200, { "Content-Length": "0", ETag: `"${outcome.md5}"` });
   res.end();
 }

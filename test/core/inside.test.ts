@@ -6,15 +6,7 @@ import type { FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import {
-  NotInFolder,
-  isInside,
-  openInside,
-  readHeadInside,
-  stillInside,
-  unpinRoot,
-  within,
-} from "../../core/inside.ts";
+import { NotInFolder, isInside, openInside, stillInside, unpinRoot, within } from "../../core/inside.ts";
 import type { Opener } from "../../core/inside.ts";
 import { FileChanged } from "../../core/types.ts";
 
@@ -65,15 +57,9 @@ describe("confined opening", () => {
   for (const [name, pathOf, expected] of cases) {
     test(name, async () => {
       const path = pathOf(root);
-      const reads: [string, () => Promise<string>, number][] = [
-        ["openInside", async () => readAll(await openInside(root, path)), Infinity],
-        ["readHeadInside", async () => (await readHeadInside(root, path, 4)).toString(), 4],
-      ];
-      for (const [how, read, length] of reads) {
-        if (typeof expected === "string") assert.equal(await read(), expected.slice(0, length), how);
-        else
-          await assert.rejects(read, (error: Error) => expected.test(`${error.name}: ${error.message}`), how);
-      }
+      const read = async (): Promise<string> => readAll(await openInside(root, path));
+      if (typeof expected === "string") assert.equal(await read(), expected);
+      else await assert.rejects(read, (error: Error) => expected.test(`${error.name}: ${error.message}`));
     });
   }
 

@@ -128,7 +128,23 @@ describe("fault rules", () => {
     service.control.addFault({ op: "put", fault: { kind: "reset", apply: true }, count: 1 });
     await assert.rejects(put(entry.upload_url, bytes));
     assert.equal(service.control.objects(entry.photo_id)[0]!.stored, true);
+
+    // Read it all and never answer: nothing is stored.
+    const other = randomBytes(200_000);
+    const stalled = await allocate(other);
+    service.control.addFault({ op: "put", fault: { kind: "stall", read: true }, count: 1 });
+    const before = service.control.counters().put.bytes;
+    put(stalled.upload_url, other).catch(() => undefined);
+    while (service.control.counters().put.bytes - before < other.length)
+      await new Promise((r) => setTimeout(r, 5));
+    assert.equal(service.control.objects(stalled.photo_id)[0]!.stored, false);
     service.control.clearFaults();
+    const counted = service.control.counters().put;
+    assert.equal(await put(stalled.upload_url, other), 200);
+    assert.deepEqual(service.control.counters().put, {
+      requests: counted.requests + 1,
+      bytes: counted.bytes + other.length,
+    });
   });
 });
 

@@ -76,7 +76,7 @@ describe("site pages", () => {
     const code = /\/e\/([A-Za-z0-9_-]+)$/.exec(share)![1];
     const qr = await get(`${service.apiBase}/public/events/${code}/qr.svg`);
     assert.deepEqual([qr.status, qr.type], [200, "image/svg+xml"]);
-    assert.match(qr.text, /^<svg /);
+    assert.match(qr.text, /^<svg [^>]*viewBox="0 0 (\d+) \1"/);
     assert.equal((await get(`${service.apiBase}/public/events/nope/qr.svg`)).status, 404);
   });
 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -85,6 +86,37 @@ describe("storage addresses", () => {
     service.control.advanceClock(60_001);
     assert.equal(await put(entry.upload_url, bytes), 403);
     assert.deepEqual(stored(entry.photo_id), []);
+  });
+
+  test("a refusal before the body keeps a pooled connection usable for the next upload", async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (url: string, bytes: Buffer) =>
+      new Promise<{ status: number; port: number }>((resolve, reject) => {
+        const req = request(url, {
+          method: "PUT",
+          agent,
+          headers: { "Content-Length": String(bytes.length), "If-None-Match": "*" },
+        });
+        req.on("response", (res) => {
+          const port = req.socket!.localPort!;
+          res.resume();
+          res.on("end", () => resolve({ status: res.statusCode!, port }));
+        });
+        req.on("error", reject);
+        req.end(bytes);
+      });
+    try {
+      const big = randomBytes(3 * 1024 * 1024);
+      const expired = await allocateOne(service, token, eventId, big);
+      service.control.advanceClock(60_001);
+      const fresh = await allocateOne(service, token, eventId, big);
+      const refused = await send(expired.upload_url, big);
+      const taken = await send(fresh.upload_url, big);
+      assert.deepEqual([refused.status, taken.status], [403, 200]);
+      assert.equal(taken.port, refused.port);
+    } finally {
+      agent.destroy();
+    }
   });
 
   test("a body cut short leaves nothing stored and no temporary file", async () => {

@@ -269,6 +269,35 @@ describe("confirmation", () => {
   });
 });
 
+describe("allocation again after a confirmation that found parts missing", () => {
+  test("keeps the parts that arrived, so sending the missing ones completes the video", async () => {
+    const s = setup();
+    const playback = randomBytes(110);
+    const entry = videoEntry(playback, sha256(randomBytes(3)), { poster_bytes: 2, frames_bytes: 0 });
+    const noDigests = { "Content-MD5": undefined, "If-None-Match": undefined };
+    const sendParts = async (photoId: string, numbers: number[]) => {
+      const urls = (
+        await s.api("POST", `/uploads/${photoId}/parts`, { object: "playback", part_numbers: numbers })
+      ).body.urls;
+      for (const n of numbers)
+        assert.equal(await put(urls[String(n)], playback.subarray((n - 1) * 40, n * 40), noDigests), 200);
+    };
+    const [first] = (await s.allocate([entry])).body;
+    assert.equal(await put(first.poster_url, randomBytes(2)), 200);
+    await sendParts(first.photo_id, [2]);
+    const missing = await s.api("POST", "/uploads/complete", { photo_ids: [first.photo_id] });
+    assert.deepEqual(missing.body.missing_parts, { [first.photo_id]: [1, 3] });
+    const [again] = (await s.allocate([entry])).body;
+    assert.equal(again.photo_id, first.photo_id);
+    await sendParts(again.photo_id, [1, 3]);
+    assert.deepEqual(
+      (await s.api("POST", "/uploads/complete", { photo_ids: [again.photo_id] })).body.missing,
+      [],
+    );
+    assert.equal(await verifyOnce(s, again.photo_id, sha256(playback)), "verified");
+  });
+});
+
 describe("verification", () => {
   test("computes the SHA-256 of the stored bytes: verified, duplicate, damaged, gone, waiting, received", async () => {
     const s = setup();

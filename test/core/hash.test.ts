@@ -1,0 +1,192 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import {
+  appendFileSync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { HASH_BUFFER_BYTES, READ_BYTES, hashFile } from "../../core/hash.ts";
+import { NotInFolder } from "../../core/inside.ts";
+import { FileChanged, mtimeOf } from "../../core/types.ts";
+
+let root: string;
+before(() => {
+  root = mkdtempSync(join(tmpdir(), "hash-"));
+});
+after(() => rmSync(root, { recursive: true, force: true }));
+
+function openDescriptors(): number {
+  return readdirSync("/proc/self/fd").length;
+}
+
+/**
+ * A token that runs `act` on its `n`-th check (check 1 is before the open, check k + 1 before the
+ * k-th read) and counts the checks.
+ */
+function checkpoint(
+  n: number,
+  act: (token: AbortController) => void,
+): { signal: AbortSignal; checks: () => number } {
+  const token = new AbortController();
+  let checks = 0;
+  const signal = Object.create(token.signal, {
+    throwIfAborted: {
+      value: () => {
+        if (++checks === n) act(token);
+        token.signal.throwIfAborted();
+      },
+    },
+  }) as AbortSignal;
+  return { signal, checks: () => checks };
+}
+
+describe("digests", () => {
+  const cases: [string, Buffer, string, string][] = [
+    [
+      "an empty file",
+      Buffer.alloc(0),
+      "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+      "d41d8cd98f00b204e9800998ecf8427e",
+    ],
+    [
+      "abc",
+      Buffer.from("abc"),
+      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+      "900150983cd24fb0d6963f7d28e17f72",
+    ],
+    [
+      "a million times a",
+      Buffer.alloc(1_000_000, "a"),
+      "cdc76e5c9914fb9281a1c7e284d73e67f1809a48a497200e046d39ccc7112cd0",
+      "7707d6ae4e027c70eea2a935c2296f21",
+    ],
+  ];
+  for (const [name, bytes, sha256, md5] of cases) {
+    test(name, async () => {
+      const path = join(root, `${name}.bin`);
+      writeFileSync(path, bytes);
+      const fd = openSync(path, "r");
+      const mtimeMs = mtimeOf(fstatSync(fd, { bigint: true }));
+      closeSync(fd);
+      const expected = { sha256, md5, size: bytes.length, mtimeMs };
+      assert.deepEqual(await hashFile(path, null, root), expected, "confined");
+      assert.deepEqual(await hashFile(path), expected, "plain");
+    });
+  }
+
+  test("a file of several reads is read in order, each byte once", async () => {
+    const bytes = Buffer.alloc(2 * HASH_BUFFER_BYTES + 12_345);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 20)) & 0xff;
+    const path = join(root, "several.bin");
+    writeFileSync(path, bytes);
+    const { signal, checks } = checkpoint(0, () => {});
+    const digests = await hashFile(path, signal, root);
+    assert.equal(digests.sha256, createHash("sha256").update(bytes).digest("hex"));
+    assert.equal(digests.md5, createHash("md5").update(bytes).digest("hex"));
+    assert.equal(digests.size, bytes.length);
+    const reads = Math.ceil(bytes.length / READ_BYTES) + 1;
+    assert.equal(
+      checks(),
+      1 + reads,
+      "one check before the open and one before each read, the last one empty",
+    );
+  });
+});
+
+describe("a file that changes while it is read", () => {
+  const SIZE = HASH_BUFFER_BYTES + HASH_BUFFER_BYTES / 2;
+  // Each row: what happens after the first read, whether the file is hashed confined, and the failure.
+  const cases: [string, (path: string) => void, boolean, RegExp | { code: string }][] = [
+    ["grows", (path) => appendFileSync(path, "more"), true, /^Changed while being read$/],
+    [
+      "gets a new modification time alone",
+      (path) => utimesSync(path, 1_600_000_000, 1_600_000_100),
+      true,
+      /^Changed while being read$/,
+    ],
+    [
+      "is replaced by one of the same size and time (confined)",
+      (path) => replace(path),
+      true,
+      /^Another file took its place$/,
+    ],
+    [
+      "is replaced by one of the same size and time (plain)",
+      (path) => replace(path),
+      false,
+      /^Changed while being read$/,
+    ],
+    ["is removed after it was opened (confined)", (path) => unlinkSync(path), true, { code: "ENOENT" }],
+    ["is removed after it was opened (plain)", (path) => unlinkSync(path), false, { code: "ENOENT" }],
+  ];
+
+  function replace(path: string): void {
+    const twin = `${path}.twin`;
+    writeFileSync(twin, Buffer.alloc(SIZE, 2));
+    utimesSync(twin, 1_700_000_000, 1_700_000_000);
+    renameSync(twin, path);
+  }
+
+  for (const [name, act, confined, failure] of cases) {
+    test(name, async () => {
+      const path = join(root, `${name}.bin`);
+      writeFileSync(path, Buffer.alloc(SIZE, 1));
+      utimesSync(path, 1_700_000_000, 1_700_000_000);
+      const descriptors = openDescriptors();
+      const { signal } = checkpoint(3, () => act(path));
+      await assert.rejects(hashFile(path, signal, confined ? root : null), (error: Error) => {
+        if (failure instanceof RegExp) {
+          assert.ok(error instanceof FileChanged, `${error.name}: ${error.message}`);
+          assert.match(error.message, failure);
+        } else assert.equal((error as NodeJS.ErrnoException).code, failure.code);
+        return true;
+      });
+      assert.equal(openDescriptors(), descriptors, "the handle is closed");
+    });
+  }
+});
+
+describe("stopping and refusing", () => {
+  test("cancellation between two reads ends before the next read", async () => {
+    const path = join(root, "cancel.bin");
+    writeFileSync(path, Buffer.alloc(3 * HASH_BUFFER_BYTES));
+    const reason = new Error("stopped");
+    const descriptors = openDescriptors();
+    const { signal, checks } = checkpoint(3, (token) => token.abort(reason));
+    await assert.rejects(hashFile(path, signal, root), (error) => error === reason);
+    assert.equal(checks(), 3);
+    assert.equal(openDescriptors(), descriptors, "the handle is closed");
+  });
+
+  test("a token that already fired stops before the open", async () => {
+    const reason = new Error("gone");
+    await assert.rejects(
+      hashFile(join(root, "never.bin"), AbortSignal.abort(reason)),
+      (error) => error === reason,
+    );
+  });
+
+  test("opening failures are passed on unchanged", async () => {
+    writeFileSync(join(root, "target.bin"), "x");
+    symlinkSync("target.bin", join(root, "link.bin"));
+    await assert.rejects(hashFile(join(root, "link.bin"), null, root), (error: Error) => {
+      assert.ok(error instanceof NotInFolder);
+      assert.equal(error.message, "A link");
+      return true;
+    });
+    await assert.rejects(hashFile(join(root, "missing.bin"), null, root), { code: "ENOENT" });
+    await assert.rejects(hashFile(join(root, "missing.bin")), { code: "ENOENT" });
+  });
+});
