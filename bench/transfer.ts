@@ -1,0 +1,235 @@
+/**
+ * Benchmark of the upload transfer (not a test). Writes one 1 GiB file and 1,000 files of 1 MiB into
+ * a temporary folder, starts a loopback sink in a process of its own that only counts bytes, and
+ * times, side by side in one run and in alternating order:
+ * - the large file: `putFile` against a minimal Node sender that reads the same 128 KiB chunks and
+ *   feeds the same running SHA-256, and against `curl -T`;
+ * - the small files, 16 at a time: `putFile` against `curl --parallel --parallel-max 16`.
+ * Each sender runs in a child process of its own, so that its peak resident memory is its own.
+ * Removes the files afterwards.
+ *
+ *   npx tsx bench/transfer.ts [rounds]
+ */
+import { execFile, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { CHUNK, agents, putFile } from "../core/transfer.ts";
+import { MAX_PARALLEL } from "../core/pace.ts";
+
+const LARGE = 1024 * 1024 * 1024;
+const SMALL = 1024 * 1024;
+const SMALL_FILES = 1000;
+
+interface Timing {
+  ms: number;
+  /** Peak resident memory of the sender's process, in bytes (none for curl). */
+  peakRss?: number;
+}
+
+/** Counts the bytes of every request and answers 200 once a body has ended; GET gives the count. */
+async function sink() {
+  let total = 0;
+  const server = http.createServer((req, res) => {
+    if (req.method === "GET") return res.end(String(total));
+    req.on("data", (chunk: Buffer) => (total += chunk.length));
+    req.on("end", () => res.end());
+  });
+  server.listen(0, "127.0.0.1", () => {
+    const address = server.address();
+    process.stdout.write(`${typeof address === "object" && address ? address.port : 0}\n`);
+  });
+  process.stdin.resume();
+  process.stdin.on("end", () => process.exit(0));
+}
+
+/** A file to send: its path, size and SHA-256. */
+type Sample = [string, number, string];
+
+/** Sends one set of files of the list file (`large` or `small`) with one sender, and reports. */
+async function sendRole([sender, url, root, list, set]: string[]) {
+  const samples = (JSON.parse(await readFile(list!, "utf8")) as Record<string, Sample[]>)[set!]!;
+  const start = process.hrtime.bigint();
+  await sendAll(
+    samples,
+    sender === "putFile" ? (s) => putOne(s, url!, root!) : (s) => minimalSender(s, url!),
+  );
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  agents.http.destroy();
+  minimalAgent.destroy();
+  process.stdout.write(JSON.stringify({ ms, peakRss: process.resourceUsage().maxRSS * 1024 }));
+}
+
+async function putOne([path, size, sha256]: Sample, url: string, root: string) {
+  await putFile({ path, root, url, size, contentType: "image/jpeg", sha256 });
+}
+
+/** Sends the files `MAX_PARALLEL` at a time. */
+async function sendAll(samples: Sample[], send: (sample: Sample) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < samples.length) await send(samples[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(MAX_PARALLEL, samples.length) }, worker));
+}
+
+const minimalAgent = new http.Agent({ keepAlive: true, maxSockets: MAX_PARALLEL });
+
+/** What a Node program would write without any of the checks: stream, digest, respect back-pressure. */
+function minimalSender([path, size, sha256]: Sample, url: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const headers = { "Content-Type": "image/jpeg", "Content-Length": size };
+    const req = http.request(url, { method: "PUT", headers, agent: minimalAgent });
+    const digest = createHash("sha256");
+    const stream = createReadStream(path, { highWaterMark: CHUNK });
+    stream.on("data", (chunk) => {
+      digest.update(chunk);
+      if (!req.write(chunk)) {
+        stream.pause();
+        req.once("drain", () => stream.resume());
+      }
+    });
+    stream.on("end", () => {
+      if (digest.digest("hex") !== sha256) fail(new Error("digest"));
+      req.end();
+    });
+    stream.on("error", fail);
+    req.on("error", fail);
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", done);
+    });
+  });
+}
+
+async function makeFile(path: string, size: number, block: Buffer): Promise<string> {
+  const handle = await open(path, "w");
+  const digest = createHash("sha256");
+  try {
+    for (let at = 0; at < size; at += block.length) {
+      const piece = block.subarray(0, Math.min(block.length, size - at));
+      // A different first byte per block keeps any layer from spotting the repetition.
+      piece[0] = (at / block.length) & 0xff;
+      digest.update(piece);
+      await handle.write(piece);
+    }
+  } finally {
+    await handle.close();
+  }
+  return digest.digest("hex");
+}
+
+function child(argv: string[]): Promise<Timing> {
+  return new Promise((done, fail) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", new URL(import.meta.url).pathname, ...argv],
+      (error, stdout) => (error ? fail(error) : done(JSON.parse(stdout) as Timing)),
+    );
+  });
+}
+
+async function curl(args: string[]): Promise<Timing> {
+  const start = process.hrtime.bigint();
+  await promisify(execFile)("curl", [
+    "-sS",
+    "-f",
+    "-H",
+    "Expect:",
+    "-H",
+    "Content-Type: image/jpeg",
+    ...args,
+  ]);
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6 };
+}
+
+async function main(rounds: number) {
+  const scratch = await mkdtemp(join(tmpdir(), "vessa-bench-transfer-"));
+  const sinkProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", new URL(import.meta.url).pathname, "--sink"],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  try {
+    const port = await new Promise<string>((done) =>
+      sinkProcess.stdout.once("data", (d) => done(String(d).trim())),
+    );
+    const base = `http://127.0.0.1:${port}`;
+    const counted = async () => Number(await (await fetch(base)).text());
+
+    const root = join(scratch, "card");
+    await mkdir(join(root, "DCIM"), { recursive: true });
+    const block = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const large = join(root, "DCIM", "LARGE.MOV");
+    const samples: Record<string, Sample[]> = {
+      large: [[large, LARGE, await makeFile(large, LARGE, block)]],
+      small: [],
+    };
+    for (let i = 0; i < SMALL_FILES; i++) {
+      const path = join(root, "DCIM", `IMG_${String(i).padStart(4, "0")}.JPG`);
+      samples.small!.push([
+        path,
+        SMALL,
+        await makeFile(path, SMALL, block.subarray(i % 1024, (i % 1024) + SMALL)),
+      ]);
+    }
+    const small = samples.small!.map(([path]) => path);
+    const list = join(scratch, "files.json");
+    await writeFile(list, JSON.stringify(samples));
+    const curlConfig = join(scratch, "curl.txt");
+    await writeFile(
+      curlConfig,
+      small
+        .map((path, i) => `upload-file = "${path}"\nurl = "${base}/o/${i}"\noutput = "/dev/null"\n`)
+        .join(""),
+    );
+
+    const contenders: Record<string, () => Promise<Timing>> = {
+      "large putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "large"]),
+      "large minimal": () => child(["--send", "minimal", `${base}/o`, root, list, "large"]),
+      "large curl": () => curl(["-T", large, "-o", "/dev/null", `${base}/o`]),
+      "small putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "small"]),
+      "small curl": () => curl(["--parallel", "--parallel-max", String(MAX_PARALLEL), "-K", curlConfig]),
+    };
+    const expected = (name: string) => (name.startsWith("large") ? LARGE : SMALL * SMALL_FILES);
+    const best: Record<string, Timing> = {};
+    const names = Object.keys(contenders);
+    for (let round = 0; round < rounds; round++) {
+      // Alternate the order so that no contender always runs on a warmer or cooler machine.
+      for (const name of round % 2 ? [...names].reverse() : names) {
+        const before = await counted();
+        const timing = await contenders[name]!();
+        const moved = (await counted()) - before;
+        if (moved !== expected(name)) throw new Error(`${name} moved ${moved} bytes`);
+        if (!best[name] || timing.ms < best[name]!.ms) best[name] = timing;
+      }
+    }
+
+    const rate = (name: string) => expected(name) / 1e6 / (best[name]!.ms / 1000);
+    for (const name of names) {
+      const rss = best[name]!.peakRss;
+      const memory = rss === undefined ? "" : `, peak RSS ${(rss / 1e6).toFixed(0)} MB`;
+      console.log(`${name.padEnd(14)} ${rate(name).toFixed(0).padStart(6)} MB/s${memory}`);
+    }
+    const ratio = (a: string, b: string) => `${((rate(a) / rate(b)) * 100).toFixed(0)} %`;
+    console.log(`large: putFile / minimal sender ${ratio("large putFile", "large minimal")}`);
+    console.log(`large: putFile / curl           ${ratio("large putFile", "large curl")}`);
+    console.log(`small: putFile / curl           ${ratio("small putFile", "small curl")}`);
+    console.log(`best of ${rounds} rounds, MB = 1,000,000 bytes`);
+  } finally {
+    sinkProcess.stdin.end();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+const [role, ...args] = process.argv.slice(2);
+if (role === "--sink") await sink();
+else if (role === "--send") await sendRole(args);
+else await main(Number(role ?? 3));
