@@ -70,9 +70,12 @@ export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
         }
       }
     } finally {
-      if (sent) run.sending.delete(sent.id);
       release(bytes, fine);
-      engine.sleepers.wakeWork();
+      if (sent) {
+        run.sending.delete(sent.id);
+        // Only after a send: idle send loops waking each other would spin without ever yielding.
+        engine.sleepers.wakeWork();
+      }
     }
     if (run.changing.has(sent.id)) await engine.sleep(timings.changedWait, signal, "fixed");
   }

@@ -73,9 +73,9 @@ describe("the card comes and goes", () => {
     w = await world();
     const root = await w.folder("card");
     await tree(root, Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`IMG_${i}.JPG`, jpeg()])));
+    // The first look was cut short: the files are recorded, the job is not scanned yet.
     const jobId = await w.engine.add(w.request(root));
     await recordScan(w, jobId, root);
-    w.queue.finishScan(jobId);
     await rm(root, { recursive: true });
     await tree(root, Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`DSC_${i}.JPG`, jpeg()])));
     w.engine.start(jobId);
@@ -93,6 +93,10 @@ describe("the card comes and goes", () => {
     assert.deepEqual(
       w.queue.next(jobId, "verified", -1).map((file) => file.relPath.slice(0, 3)),
       Array(10).fill("DSC"),
+    );
+    assert.deepEqual(
+      new Set(done.summary.attention.map((item) => item.reason)),
+      new Set(["No longer in the folder"]),
     );
   });
 });
