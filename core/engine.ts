@@ -18,7 +18,7 @@ import { prepareLoop } from "./engine/prepareStage.ts";
 import type { FreeSpace } from "./engine/prepareStage.ts";
 import { sendLoop } from "./engine/sendStage.ts";
 import { SlowMode } from "./engine/slow.ts";
-import { Blocked, Stopped, asBlocked } from "./engine/errors.ts";
+import { Stopped, asBlocked } from "./engine/errors.ts";
 import { makeRun } from "./engine/run.ts";
 import type { RunRecord } from "./engine/run.ts";
 import { Sleepers } from "./engine/sleep.ts";
