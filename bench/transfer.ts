@@ -50,7 +50,7 @@ async function sink() {
 /** A file to send: its path, size and SHA-256. */
 type Sample = [string, number, string];
 
-/** Sends one set of files of the list file (`large` or `small`) with one sender, and reports. */
+/** Sends one set of files of the list file (`large`, `small` or `one`) with one sender, and reports. */
 async function sendRole([sender, url, root, list, set]: string[]) {
   const samples = (JSON.parse(await readFile(list!, "utf8")) as Record<string, Sample[]>)[set!]!;
   const start = process.hrtime.bigint();
@@ -180,14 +180,14 @@ async function main(rounds: number) {
         await makeFile(path, SMALL, block.subarray(i % 1024, (i % 1024) + SMALL)),
       ]);
     }
-    const small = samples.small!.map(([path]) => path);
+    samples.one = samples.small!.slice(0, 1);
     const list = join(scratch, "files.json");
     await writeFile(list, JSON.stringify(samples));
     const curlConfig = join(scratch, "curl.txt");
     await writeFile(
       curlConfig,
-      small
-        .map((path, i) => `upload-file = "${path}"\nurl = "${base}/o/${i}"\noutput = "/dev/null"\n`)
+      samples
+        .small!.map(([path], i) => `upload-file = "${path}"\nurl = "${base}/o/${i}"\noutput = "/dev/null"\n`)
         .join(""),
     );
 
@@ -197,8 +197,11 @@ async function main(rounds: number) {
       "large curl": () => curl(["-T", large, "-o", "/dev/null", `${base}/o`]),
       "small putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "small"]),
       "small curl": () => curl(["--parallel", "--parallel-max", String(MAX_PARALLEL), "-K", curlConfig]),
+      // For its memory only: what the process needs to send anything at all.
+      "one putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "one"]),
     };
-    const expected = (name: string) => (name.startsWith("large") ? LARGE : SMALL * SMALL_FILES);
+    const expected = (name: string) =>
+      name.startsWith("large") ? LARGE : name.startsWith("one") ? SMALL : SMALL * SMALL_FILES;
     const best: Record<string, Timing> = {};
     const names = Object.keys(contenders);
     for (let round = 0; round < rounds; round++) {
@@ -216,7 +219,10 @@ async function main(rounds: number) {
     for (const name of names) {
       const rss = best[name]!.peakRss;
       const memory = rss === undefined ? "" : `, peak RSS ${(rss / 1e6).toFixed(0)} MB`;
-      console.log(`${name.padEnd(14)} ${rate(name).toFixed(0).padStart(6)} MB/s${memory}`);
+      const speed = name.startsWith("one")
+        ? "     (memory only)"
+        : `${rate(name).toFixed(0).padStart(6)} MB/s`;
+      console.log(`${name.padEnd(14)} ${speed}${memory}`);
     }
     const ratio = (a: string, b: string) => `${((rate(a) / rate(b)) * 100).toFixed(0)} %`;
     console.log(`large: putFile / minimal sender ${ratio("large putFile", "large minimal")}`);

@@ -27,8 +27,19 @@ export interface ChunkReader {
 }
 
 type Ask =
-  | { op: "read"; call: number; stream: number; fd: number; length: number; position: number }
+  | {
+      op: "read";
+      call: number;
+      stream: number;
+      fd: number;
+      length: number;
+      /** Bytes of a new buffer: at least `length`, so that it can be given back and reused. */
+      size: number;
+      position: number;
+      into?: ArrayBuffer;
+    }
   | { op: "digest"; call: number; stream: number }
+  | { op: "size"; call: number; fd: number }
   | { op: "close"; call: number; stream: number };
 
 type Answer = { call: number; data?: ArrayBuffer; bytes?: number; hex?: string; code?: string };
@@ -51,8 +62,8 @@ function thread(): void {
   };
   parentPort!.on("message", (ask: Ask) => {
     if (ask.op === "read") {
-      // A buffer of its own: it moves to the main thread and on into the connection.
-      const buffer = Buffer.allocUnsafeSlow(ask.length);
+      // A spare buffer given back, or a new one: it moves to the main thread and on into the connection.
+      const buffer = ask.into ? Buffer.from(ask.into, 0, ask.length) : Buffer.allocUnsafeSlow(ask.size);
       let bytes: number;
       try {
         bytes = fs.readSync(ask.fd, buffer, 0, ask.length, ask.position);
@@ -62,9 +73,16 @@ function thread(): void {
       }
       digestOf(ask.stream).update(buffer.subarray(0, bytes));
       parentPort!.postMessage({ call: ask.call, data: buffer.buffer, bytes }, [buffer.buffer]);
+    } else if (ask.op === "size") {
+      try {
+        parentPort!.postMessage({ call: ask.call, bytes: fs.fstatSync(ask.fd).size });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        parentPort!.postMessage({ call: ask.call, code: typeof code === "string" ? code : "EIO" });
+      }
     } else if (ask.op === "digest") {
       parentPort!.postMessage({ call: ask.call, hex: digestOf(ask.stream).copy().digest("hex") });
-    } else {
+    } else if (ask.op === "close") {
       digests.delete(ask.stream);
       parentPort!.postMessage({ call: ask.call });
     }
@@ -113,12 +131,27 @@ class ReadThread {
     return new Promise((done, fail) => {
       if (this.waiting.size === 0) this.worker.ref();
       this.waiting.set(ask.call, { done, fail });
-      this.worker.postMessage(ask);
+      this.worker.postMessage(ask, ask.op === "read" && ask.into ? [ask.into] : []);
     });
   }
 }
 
 const threads: ReadThread[] = [];
+/** Buffers that came back from the connection, to be read into again instead of new ones. */
+const spare: ArrayBuffer[] = [];
+const MAX_SPARE = 64;
+/** The one size of buffer kept for reuse: the transfer's chunk. */
+const SPARE_BYTES = 128 * 1024;
+
+/**
+ * Gives a chunk that this module read back for reuse, once nothing refers to its bytes any more
+ * (the connection has written them). Chunks of other sizes or origins are ignored.
+ */
+export function recycle(chunk: Buffer): void {
+  const whole = chunk.buffer;
+  if (whole instanceof ArrayBuffer && whole.byteLength === SPARE_BYTES && spare.length < MAX_SPARE)
+    spare.push(whole);
+}
 let calls = 0;
 let streams = 0;
 
@@ -131,6 +164,20 @@ function leastBusy(): ReadThread {
   return threads.reduce((best, candidate) => (candidate.streams < best.streams ? candidate : best));
 }
 
+function failed(code: string): Error {
+  return Object.assign(new Error(`read failed (${code})`), { code });
+}
+
+/**
+ * The size of the open descriptor `fd`, taken on a reading thread, beside the main thread. Fails
+ * with the system's error (its `code` kept).
+ */
+export async function fileSize(fd: number): Promise<number> {
+  const answer = await leastBusy().ask({ op: "size", call: ++calls, fd });
+  if (answer.code !== undefined) throw failed(answer.code);
+  return answer.bytes!;
+}
+
 /** A reader of the open descriptor `fd`, which the caller keeps open until `close` has settled. */
 export function openReader(fd: number): ChunkReader {
   const worker = leastBusy();
@@ -139,9 +186,18 @@ export function openReader(fd: number): ChunkReader {
   let closed: Promise<void> | undefined;
   return {
     async read(length, position) {
-      const answer = await worker.ask({ op: "read", call: ++calls, stream, fd, length, position });
-      if (answer.code !== undefined)
-        throw Object.assign(new Error(`read failed (${answer.code})`), { code: answer.code });
+      const into = length <= SPARE_BYTES ? spare.pop() : undefined;
+      const answer = await worker.ask({
+        op: "read",
+        call: ++calls,
+        stream,
+        fd,
+        length,
+        position,
+        into,
+        size: Math.max(length, SPARE_BYTES),
+      });
+      if (answer.code !== undefined) throw failed(answer.code);
       return Buffer.from(answer.data!, 0, answer.bytes);
     },
     async digest() {

@@ -10,7 +10,7 @@ import https from "node:https";
 import { Offline } from "./apiErrors.ts";
 import { openInside } from "./inside.ts";
 import { MAX_PARALLEL } from "./pace.ts";
-import { openReader } from "./readThread.ts";
+import { fileSize, openReader, recycle } from "./readThread.ts";
 import type { ChunkReader } from "./readThread.ts";
 import { CHANGED_MESSAGES, FileChanged } from "./types.ts";
 
@@ -167,7 +167,7 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
   }
   const readers: ChunkReader[] = [];
   try {
-    if (request.offset === undefined && (await handle.stat()).size !== request.size) {
+    if (request.offset === undefined && (await fileSize(handle.fd)) !== request.size) {
       throw new FileChanged("Its size changed");
     }
     try {
@@ -196,6 +196,8 @@ function send(
 
   return new Promise<"stored">((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
+    const reader = openReader(handle.fd);
+    readers.push(reader);
     const url = new URL(request.url);
     const secure = url.protocol === "https:";
     const headers: Record<string, string | number> = {
@@ -272,15 +274,14 @@ function send(
     const write = async (chunk: Buffer) => {
       if (request.throttle) await request.throttle(chunk.length, signal);
       if (settled) return;
-      const flowing = req.write(chunk);
+      // Once written, the chunk's memory takes the next read.
+      const flowing = req.write(chunk, (error) => error || recycle(chunk));
       request.onBytes?.(chunk.length);
       if (settled) return;
       if (flowing) return arm(timings.stallMs);
       await new Promise<void>((resume) => (releaseWriter = resume));
     };
 
-    const reader = openReader(handle.fd);
-    readers.push(reader);
     const readChunk = async (length: number, position: number): Promise<Buffer> => {
       try {
         return await reader.read(length, position);

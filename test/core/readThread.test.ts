@@ -4,7 +4,7 @@ import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { openReader } from "../../core/readThread.ts";
+import { fileSize, openReader } from "../../core/readThread.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "vessa-read-thread-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -29,6 +29,7 @@ test("readers give the bytes asked for and the digest of what they read, each it
     assert.equal(await whole.digest(), createHash("sha256").update(bytes).digest("hex"));
     assert.equal(await part.digest(), createHash("sha256").update(bytes.subarray(5, 1005)).digest("hex"));
     await Promise.all([whole.close(), part.close(), whole.close()]);
+    assert.equal(await fileSize(handle.fd), 300_000);
   } finally {
     await handle.close();
   }
@@ -37,5 +38,6 @@ test("readers give the bytes asked for and the digest of what they read, each it
 test("a failed read keeps the system's code", async () => {
   const reader = openReader(1 << 20);
   await assert.rejects(reader.read(10, 0), { code: "EBADF" });
+  await assert.rejects(fileSize(1 << 20), { code: "EBADF" });
   await reader.close();
 });

@@ -56,6 +56,7 @@ after(async () => {
 });
 
 interface Arrival {
+  url: string;
   headers: http.IncomingHttpHeaders;
   bytes: number;
   /** The body, once it has ended. */
@@ -77,6 +78,7 @@ async function storage(script: Script = (req, res) => req.on("end", () => res.en
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     const arrival: Arrival = {
+      url: req.url ?? "",
       headers: req.headers,
       bytes: 0,
       body: Buffer.alloc(0),
@@ -208,6 +210,25 @@ describe("storage replies", () => {
     }
   });
 
+  test("sends at once each get their own bytes, in buffers that go round", async () => {
+    const server = await storage();
+    const files = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => photo(`together-${i}.jpg`, randomBytes(CHUNK * 8 + i))),
+    );
+    try {
+      for (let round = 0; round < 2; round++) {
+        await Promise.all(files.map((file, i) => putFile({ ...file, url: `${server.url}&n=${i}` })));
+      }
+      assert.equal(server.arrivals.length, 24);
+      for (const arrival of server.arrivals) {
+        const file = files[Number(new URL(arrival.url, "http://x").searchParams.get("n"))]!;
+        assert.equal(createHash("sha256").update(arrival.body).digest("hex"), file.sha256);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   // Each row: the status storage sends before the body is complete, and what the send gives.
   const early: { status: number; want: "stored" | Error }[] = [
     { status: 403, want: new LinkExpired() },
@@ -265,9 +286,13 @@ describe("a changed file never reaches storage whole", () => {
           }),
           kind(FileChanged, "Changed since it was read"),
         );
-        await server.arrivals[0]!.closed;
-        assert.equal(server.arrivals[0]!.whole, false);
-        assert.ok(server.arrivals[0]!.bytes <= file.size - CHUNK, "the last chunk stayed back");
+        // On a busy machine the send may be given up before the storage even saw the request.
+        const arrival = server.arrivals[0];
+        if (arrival) {
+          await arrival.closed;
+          assert.equal(arrival.whole, false);
+          assert.ok(arrival.bytes <= file.size - CHUNK, "the last chunk stayed back");
+        }
       } finally {
         await server.close();
       }

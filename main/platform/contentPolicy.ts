@@ -1,0 +1,31 @@
+/**
+ * The content policies of the two pages, sent as the "Content-Security-Policy" header of every
+ * file of the page.
+ */
+
+/**
+ * The window's page: nothing by default; scripts, styles and fonts only from the application's own
+ * files; images from them, data URLs and HTTPS addresses; no base address; no form submission.
+ */
+export const WINDOW_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self' data: https:",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+/**
+ * The media page: only its own script, workers from itself or in-memory blobs, images from
+ * in-memory blobs and data URLs. The one addition is `connect-src 'self'`: the transport's byte
+ * requests go to the page's own loopback origin, and nowhere else.
+ */
+export const MEDIA_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "img-src blob: data:",
+  "connect-src 'self'",
+].join("; ");
