@@ -19,7 +19,11 @@ export async function finishLoop(engine: Engine, run: RunRecord): Promise<boolea
       queue.settleTwins(jobId);
       if (queue.unsettled(jobId) === 0) {
         await engine.assertSource(run.job);
-        if (!queue.job(jobId)?.watch) await look(engine, run);
+        if (!queue.job(jobId)?.watch) {
+          // Photos added during the upload belong to it: the last look takes them, not as late files.
+          queue.lookAgain(jobId);
+          await look(engine, run);
+        }
         if (run.signal.aborted) return false;
         queue.finishScan(jobId);
         if (queue.unsettled(jobId) === 0) {

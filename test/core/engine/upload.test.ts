@@ -97,22 +97,24 @@ describe("the service says no", () => {
     assert.equal(w.service.control.counters().allocate.requests, 6);
   });
 
-  test("albums deleted in the service are made again once", async () => {
+  test("an album deleted in the service is made again once", async () => {
     const root = await w.folder("albums");
     await tree(root, { "Ceremony/a.jpg": jpeg() });
-    const first = await w.addJob(root, { albums: true });
+    const jobId = await w.addJob(root, { albums: true, watch: true });
     w.engine.run();
-    await w.phase(first, "done");
+    await w.until(jobId, (snapshot) => snapshot.phase === "watching" && snapshot.summary.verified === 1);
     const [album] = w.service.control.albums(w.eventId);
     w.service.control.deleteAlbum(album!.id);
     await tree(root, { "Ceremony/b.jpg": jpeg() });
-    w.engine.retry(first);
-    const again = await w.addJob(root, { albums: true });
-    const done = await w.phase(again, "done");
+    const done = await w.until(
+      jobId,
+      (snapshot) => snapshot.phase === "watching" && snapshot.summary.verified === 2,
+    );
     assert.equal(done.summary.attention.length, 0);
     const albums = w.service.control.albums(w.eventId);
     assert.equal(albums.length, 1);
     assert.notEqual(albums[0]!.id, album!.id);
+    assert.equal(albums[0]!.name, "Ceremony");
   });
 
   test("space full stops the job in its phase, and more space carries it on", async () => {
@@ -145,6 +147,25 @@ describe("the service says no", () => {
 });
 
 describe("storage trouble", () => {
+  const expiry: { name: string; linkFresh: number }[] = [
+    { name: "a young link refused is asked about, then allocated again", linkFresh: 3_600_000 },
+    { name: "an old link refused is allocated again at once", linkFresh: 0 },
+  ];
+  for (const { name, linkFresh } of expiry) {
+    test(name, async () => {
+      await w.close();
+      w = await world({ timings: { linkFresh } });
+      const root = await w.folder("expired");
+      await tree(root, { "a.jpg": jpeg() });
+      w.service.control.addFault({ op: "put", fault: { kind: "status", status: 403 }, count: 1 });
+      const jobId = await w.addJob(root);
+      w.engine.run();
+      assert.equal((await w.phase(jobId, "done")).summary.verified, 1);
+      assert.equal(w.service.control.counters().allocate.requests, 2);
+      assert.equal(w.service.control.counters().put.requests, 2);
+    });
+  }
+
   test("six failed sends in a row show offline, and one success shows uploading again", async () => {
     const root = await w.folder("offline");
     await tree(root, Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`IMG_${i}.JPG`, jpeg()])));
@@ -170,6 +191,20 @@ describe("storage trouble", () => {
     );
     assert.equal(w.service.control.counters().put.requests, 3);
   });
+});
+
+test("photos added while the job uploads are taken by its last look", async () => {
+  const root = await w.folder("late");
+  await tree(root, { "a.jpg": jpeg(), "b.jpg": jpeg() });
+  w.service.control.holdChecks(true);
+  const jobId = await w.addJob(root);
+  w.engine.run();
+  await w.until(jobId, (snapshot) => snapshot.phase === "verifying" && snapshot.summary.uploaded === 2);
+  await tree(root, { "c.jpg": jpeg() });
+  w.service.control.holdChecks(false);
+  const done = await w.phase(jobId, "done");
+  assert.equal(done.summary.verified, 3);
+  assert.equal(done.summary.attention.length, 0);
 });
 
 describe("restarts", () => {
