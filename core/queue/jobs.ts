@@ -97,6 +97,14 @@ export class JobStore extends Store {
     });
   }
 
+  /**
+   * Marks the job not scanned while its last look runs, so that photos added during the upload are
+   * taken into the job rather than held back as late; `finishScan` ends it. Late files stay late.
+   */
+  lookAgain(jobId: string): void {
+    this.write("UPDATE jobs SET scanned = 0 WHERE id = ?", jobId);
+  }
+
   /** Records that a full look at the folder has been recorded. */
   finishScan(jobId: string): void {
     this.write("UPDATE jobs SET scanned = 1 WHERE id = ?", jobId);

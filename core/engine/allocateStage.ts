@@ -1,0 +1,207 @@
+/** The allocation loop: hashed files go to the service in batches and come back with storage addresses. */
+import { ApiError, SpaceFull } from "../api.ts";
+import type { AllocateFile } from "../api.ts";
+import type { Engine } from "../engine.ts";
+import { albumName } from "../queue.ts";
+import { uploadName } from "../scan.ts";
+import { selectionOf } from "../types.ts";
+import type { FileRecord } from "../types.ts";
+import { Blocked } from "./errors.ts";
+import type { RunRecord } from "./run.ts";
+import { LINKS_AHEAD } from "./timings.ts";
+
+/** Files per allocation request. */
+const MAX_ALLOCATE = 50;
+/** Originals above this are never offered to the service. */
+const MAX_SOURCE = 4 * 1024 ** 3;
+/** The largest rate the pace report may carry. */
+const MAX_RATE = 2_147_483_647;
+const NO_WORK_SLEEP = 500;
+
+export const ALLOCATION_ERRORS = Object.freeze({
+  album: (folder: string) => `Vessa refused the album “${folder}”`,
+  refused: "Vessa refused this file",
+  noPlace: "Vessa gave no place to send it",
+});
+
+/** A refusal of the request itself: the service will not take it as it is. */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof ApiError && [400, 413, 422].includes(error.status);
+}
+
+/** An allocation reply entry, as far as the engine reads it. */
+export interface Target {
+  photo_id: string;
+  upload_url?: string | null;
+  kind?: string;
+  poster_url?: string | null;
+  frames_url?: string | null;
+  motion_url?: string | null;
+  multipart?: { parts: number; part_size: number } | null;
+  source?: { multipart?: { parts: number; part_size: number } | null } | null;
+  limit_reached?: boolean | { reason?: string };
+  reason?: string;
+  removed?: boolean;
+  already_added?: boolean;
+  confirmed?: boolean;
+}
+
+/** What the service is told of one file. */
+export function entryFor(run: RunRecord, file: FileRecord): AllocateFile {
+  const entry: Record<string, unknown> = {
+    filename: uploadName(file.relPath),
+    sha256: file.sha256,
+    md5: file.md5,
+    selection_id: selectionOf(file),
+    strict: true,
+  };
+  const made = file.made;
+  if (file.kind === "video" && made?.video) {
+    const video = made.video;
+    Object.assign(entry, {
+      kind: "video",
+      content_type: "video/mp4",
+      size_bytes: video.size,
+      source_sha256: made.from.sha256,
+      duration_ms: Math.max(1, Math.round(video.durationMs)),
+      width: video.width,
+      height: video.height,
+      poster_bytes: video.posterSize,
+      frames_bytes: video.framesSize,
+      watermark: video.watermark,
+    });
+    if (run.video?.keepOriginals && file.size <= MAX_SOURCE) {
+      entry.source = { content_type: file.contentType, size_bytes: file.size };
+    }
+    return entry as unknown as AllocateFile;
+  }
+  Object.assign(entry, { content_type: file.contentType, size_bytes: file.size });
+  if (made?.motion) {
+    Object.assign(entry, {
+      motion_bytes: made.motion.size,
+      motion_duration_ms: Math.max(1, Math.round(made.motion.durationMs)),
+      motion_watermark: made.motion.watermark,
+    });
+  }
+  return entry as unknown as AllocateFile;
+}
+
+function limitReason(target: Target): string | null {
+  if (!target.limit_reached) return null;
+  if (typeof target.limit_reached === "object") return target.limit_reached.reason ?? null;
+  return target.reason ?? null;
+}
+
+/** Whether the target gives a place to send the file. */
+function hasPlace(file: FileRecord, target: Target): boolean {
+  if (file.kind === "video") return target.kind === "video" && typeof target.poster_url === "string";
+  return typeof target.upload_url === "string";
+}
+
+/**
+ * The album id for a folder of the job, made on the service the first time under the photographer's
+ * name for it (or the folder's). Gives undefined when the attempt is ending.
+ */
+export async function albumFor(engine: Engine, run: RunRecord, folder: string): Promise<string | undefined> {
+  const known = engine.queue.album(run.job.id, folder);
+  if (known) return known;
+  const name = albumName(run.job.names, folder)?.trim() || folder;
+  const album = await engine.ask(run, () => engine.api.createAlbum(run.job.eventId, name));
+  if (!album) return undefined;
+  engine.queue.setAlbum(run.job.id, folder, album.id);
+  return album.id;
+}
+
+/** Takes hashed files in batches of one album folder, asks the service where to put them, applies the reply. */
+export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void> {
+  const { job, signal } = run;
+  const { queue } = engine;
+  while (!signal.aborted) {
+    const hashed = run.links.size < LINKS_AHEAD ? queue.next(job.id, "hashed", MAX_ALLOCATE) : [];
+    if (hashed.length === 0) {
+      await engine.sleep(NO_WORK_SLEEP, signal, "work");
+      continue;
+    }
+    const folder = job.albums ? hashed[0]!.folder : null;
+    const mates = job.albums ? hashed.filter((file) => file.folder === folder) : hashed;
+
+    let albumId: string | null = null;
+    if (folder !== null) {
+      try {
+        const id = await albumFor(engine, run, folder);
+        if (id === undefined) return;
+        albumId = id;
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+        queue.tx(() => {
+          for (const file of mates)
+            engine.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.album(folder) });
+        });
+        continue;
+      }
+    }
+    if (signal.aborted) return;
+
+    const alone = mates.find((file) => run.single.has(file.id));
+    const batch = (alone ? [alone] : mates).filter((file) => queue.claim(file.id, selectionOf(file)));
+    if (batch.length === 0) continue;
+
+    let targets: Target[] | undefined;
+    try {
+      const entries = batch.map((file) => entryFor(run, file));
+      const pace = {
+        bytesPerSecond: Math.min(MAX_RATE, Math.round(engine.bytesPerSecond())),
+        parallel: engine.pace.limit,
+      };
+      const planStart = engine.approvedPlan === job.id ? "start" : "ask";
+      targets = (await engine.ask(run, () =>
+        engine.api.allocate(job.eventId, albumId, entries, pace, planStart),
+      )) as Target[] | undefined;
+    } catch (error) {
+      if (isRefusal(error)) {
+        if (batch.length > 1) for (const file of batch) run.single.add(file.id);
+        else engine.guardedMove(batch[0]!, "hashed", "failed", { error: ALLOCATION_ERRORS.refused });
+        continue;
+      }
+      if (error instanceof ApiError && error.status === 404 && folder !== null && !run.remade.has(folder)) {
+        run.remade.add(folder);
+        queue.forgetAlbum(job.id, folder);
+        queue.tx(() => {
+          for (const file of batch) engine.guardedMove(file, "hashed", "found");
+        });
+        continue;
+      }
+      throw error;
+    }
+    if (!targets) return;
+
+    let spaceFull = false;
+    let planStarts = false;
+    let settled = false;
+    queue.tx(() => {
+      batch.forEach((file, index) => {
+        const target = targets[index]!;
+        run.single.delete(file.id);
+        const reason = limitReason(target);
+        const ids = { photoId: target.photo_id, albumId };
+        if (reason === "space_full") spaceFull = true;
+        else if (reason === "plan_start") planStarts = true;
+        else if (target.removed) engine.guardedMove(file, "hashed", "removed");
+        else if (target.already_added)
+          settled = engine.guardedMove(file, "hashed", "duplicate", ids) || settled;
+        else if (target.confirmed) settled = engine.guardedMove(file, "hashed", "received", ids) || settled;
+        else if (!hasPlace(file, target))
+          engine.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.noPlace });
+        else if (engine.guardedMove(file, "hashed", "allocated", ids)) {
+          run.links.set(file.id, { url: target.upload_url ?? "", at: performance.now(), entry: target });
+        }
+      });
+    });
+    engine.progressMark(job.id, settled);
+    engine.sleepers.wakeWork();
+    if (spaceFull) throw new SpaceFull();
+    if (planStarts) {
+      throw new Blocked("plan-start", "This upload starts your plan. Nothing changes until you upload.");
+    }
+  }
+}

@@ -1,0 +1,76 @@
+/** The folder scan of an attempt: one look at the folder, recorded in the store in batches. */
+import type { Engine } from "../engine.ts";
+import { scan } from "../scan.ts";
+import type { FoundRecord, JobRecord } from "../types.ts";
+import type { RunRecord } from "./run.ts";
+
+/** Found records are saved in batches of this many, or after this long. */
+const BATCH = 100;
+const BATCH_MS = 100;
+
+/**
+ * Looks at the job's folder once (unless the job watches and was scanned before: the watch loop finds
+ * new files then), then marks the job scanned and wakes the other stages.
+ */
+export async function folderScan(engine: Engine, run: RunRecord): Promise<void> {
+  if (!(run.job.watch && run.job.scanned)) await look(engine, run);
+  if (run.signal.aborted) return;
+  engine.queue.finishScan(run.job.id);
+  run.scanned = true;
+  engine.sleepers.wakeWork();
+}
+
+/**
+ * One pass of the scan over the job's folder into the store. Fails with the scan's `SourceMissing` or
+ * `SourceDenied` when the root cannot be read.
+ */
+export async function look(engine: Engine, run: RunRecord): Promise<void> {
+  const { job, signal } = run;
+  const vouched = engine.vouched.has(job.id);
+  const seen = new Map<string, FoundRecord>();
+  let batch: FoundRecord[] = [];
+  let savedAt = performance.now();
+  const save = () => {
+    const records = batch;
+    batch = [];
+    engine.queue.tx(() => {
+      for (const record of records) engine.queue.addFound(job.id, record);
+    });
+    engine.sleepers.wakeWork();
+    engine.progressMark(job.id, false);
+    savedAt = performance.now();
+  };
+  const known = (relPath: string, size: number, mtimeMs: number) =>
+    engine.queue.knownType(job.id, relPath, size, mtimeMs);
+  for await (const result of scan(job.root, signal, job.picks, known)) {
+    if (result.kind === "skipped") engine.queue.addSkipped(job.id, result);
+    else if (result.kind === "unreadable") engine.queue.addUnreadable(job.id, result);
+    else {
+      batch.push(result);
+      seen.set(result.relPath, result);
+    }
+    if (batch.length >= BATCH || (batch.length > 0 && performance.now() - savedAt > BATCH_MS)) save();
+  }
+  if (batch.length > 0) save();
+  if (vouched && !signal.aborted && (await engine.sourceCheck(job)) === "ready") {
+    lookedThrough(engine, job, seen, true);
+  }
+}
+
+/**
+ * After a full look: tells the store which recorded files are still there (for a vouched or watching
+ * job), and takes a vouched folder as the job's own from now on.
+ */
+export function lookedThrough(
+  engine: Engine,
+  job: Pick<JobRecord, "id" | "watch">,
+  seen: Map<string, FoundRecord>,
+  vouched: boolean,
+): void {
+  if (vouched && !engine.vouched.has(job.id)) return;
+  if (vouched || job.watch) engine.queue.settleFolder(job.id, seen, vouched);
+  if (vouched) {
+    engine.vouched.delete(job.id);
+    engine.present.add(job.id);
+  }
+}

@@ -1,0 +1,301 @@
+/** The send loops: allocated files are streamed to their storage addresses, admitted by the pace. */
+import { lstat } from "node:fs/promises";
+import { join } from "node:path";
+import { ApiError, Offline } from "../api.ts";
+import type { Engine } from "../engine.ts";
+import { NotInFolder } from "../inside.ts";
+import { isDiskFull } from "../queue.ts";
+import {
+  Damaged,
+  LinkExpired,
+  SourceFileMissing,
+  SourceUnreadable,
+  StorageError,
+  putFile,
+} from "../transfer.ts";
+import type { PutRequest } from "../transfer.ts";
+import { FileChanged, mtimeOf, sameFile } from "../types.ts";
+import type { FileRecord } from "../types.ts";
+import type { Target } from "./allocateStage.ts";
+import { Stopped } from "./errors.ts";
+import { cannotRead, keepsChanging } from "./hashStage.ts";
+import type { Link, RunRecord } from "./run.ts";
+import { DOWN_AFTER, PARTS_AT_ONCE, PART_LINKS } from "./timings.ts";
+
+const NO_WORK_SLEEP = 500;
+
+/** Takes allocated files one at a time, as the pace admits, and sends them. */
+export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
+  const { job, signal } = run;
+  const { timings } = engine;
+  while (!signal.aborted) {
+    if (run.storageDown !== 0) {
+      const round = Math.floor(run.storageDown / DOWN_AFTER);
+      const wait =
+        round === 0 ? timings.hiccup : Math.min(timings.offlineMax, timings.offlineMin * 2 ** (round - 1));
+      await engine.sleep(wait, signal, "recover");
+      if (signal.aborted) return;
+    }
+    const release = await engine.pace.acquire();
+    // Everything from here gives the slot back exactly once, whatever fails: a lost slot would hold
+    // every send loop of the engine.
+    let bytes = 0;
+    let fine = true;
+    let sent: FileRecord | null = null;
+    try {
+      if (signal.aborted) return;
+      const picked = nextToSend(engine, run);
+      if (!picked) {
+        // Given back before the sleep; the second release below does nothing.
+        release(0, true);
+        await engine.sleep(NO_WORK_SLEEP, signal, "work");
+        continue;
+      }
+      const { file, link } = picked;
+      sent = file;
+      bytes = file.kind === "video" ? (file.made?.video?.size ?? file.size) : file.size;
+      run.links.delete(file.id);
+      run.sending.add(file.id);
+      try {
+        await sendFile(engine, run, file, link);
+        run.storageDown = 0;
+        run.changing.delete(file.id);
+        if (engine.guardedMove(file, "allocated", "sent")) engine.progressMark(job.id);
+        engine.clearHeld(job.id);
+        engine.updatePhase(run);
+      } catch (error) {
+        if (!signal.aborted) {
+          fine = false;
+          fine = await sendFailed(engine, run, file, link, error);
+        }
+      }
+    } finally {
+      release(bytes, fine);
+      if (sent) {
+        run.sending.delete(sent.id);
+        // Only after a send: idle send loops waking each other would spin without ever yielding.
+        engine.sleepers.wakeWork();
+      }
+    }
+    if (run.changing.has(sent.id)) await engine.sleep(timings.changedWait, signal, "fixed");
+  }
+}
+
+function nextToSend(engine: Engine, run: RunRecord): { file: FileRecord; link: Link } | null {
+  for (const [id, link] of run.links) {
+    if (run.sending.has(id)) continue;
+    const file = engine.queue.file(id);
+    if (file?.state === "allocated") return { file, link };
+    run.links.delete(id);
+  }
+  return null;
+}
+
+/**
+ * What a failed send does to the file; gives whether the pace should count it as a success (the file
+ * changed or could not be read: the line is not to blame). Failures nobody expected are passed on.
+ */
+async function sendFailed(engine: Engine, run: RunRecord, file: FileRecord, link: Link, error: unknown) {
+  if (isDiskFull(error)) throw error;
+  if (error instanceof FileChanged) {
+    keepsChanging(engine, run, file, "allocated");
+    return true;
+  }
+  if (
+    error instanceof SourceFileMissing ||
+    error instanceof SourceUnreadable ||
+    error instanceof NotInFolder
+  ) {
+    await cannotRead(engine, run, file, "allocated", error);
+    return true;
+  }
+  if (error instanceof Damaged) {
+    engine.damageCount(file, "allocated");
+    return false;
+  }
+  const stale = error instanceof LinkExpired && performance.now() - link.at >= engine.timings.linkFresh;
+  if ((error instanceof ApiError && (error.status === 404 || error.status === 409)) || stale) {
+    engine.guardedMove(file, "allocated", "hashed");
+    return false;
+  }
+  if (error instanceof Offline || error instanceof LinkExpired || error instanceof StorageError) {
+    run.unsure.add(file.id);
+    run.storageDown += 1;
+    engine.updatePhase(run);
+    return false;
+  }
+  throw error;
+}
+
+type Send = (request: Omit<PutRequest, "signal" | "onBytes" | "throttle">) => Promise<"stored">;
+
+/** Sends a photo with its clip, or a video's poster, frame archive, playback copy and original. */
+export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord, link: Link): Promise<void> {
+  const { root } = run.job;
+  const target = link.entry as Target;
+  const send: Send = (request) =>
+    putFile({
+      ...request,
+      signal: run.signal,
+      onBytes: (bytes) => engine.countBytes(bytes),
+      throttle: engine.throttle,
+    });
+  const media = (name: string) => {
+    if (!engine.mediaDir) throw new Error(`No media folder for file ${file.id}`);
+    return join(engine.mediaDir, String(file.id), name);
+  };
+
+  if (file.kind !== "video") {
+    await send({
+      path: join(root, file.diskPath),
+      root,
+      url: link.url,
+      contentType: file.contentType,
+      size: file.size,
+      sha256: file.sha256 ?? undefined,
+      md5: file.md5 ?? undefined,
+    });
+    const clip = file.made?.motion;
+    if (target.motion_url && clip && engine.mediaDir) {
+      try {
+        await send({
+          path: media("motion.mp4"),
+          url: target.motion_url,
+          contentType: "video/mp4",
+          size: clip.size,
+        });
+      } catch (error) {
+        // The photo counts as sent without its clip when only the clip could not go.
+        const clipOnly = [Damaged, StorageError, SourceFileMissing, SourceUnreadable].some(
+          (kind) => error instanceof kind,
+        );
+        if (!clipOnly) throw error;
+      }
+    }
+    return;
+  }
+
+  const video = file.made?.video;
+  if (!video) throw new Error(`Video ${file.id} has no prepared copy`);
+  const missing = run.missingParts.get(file.id);
+  if (target.poster_url) {
+    await send({
+      path: media("poster.jpg"),
+      url: target.poster_url,
+      contentType: "image/jpeg",
+      size: video.posterSize,
+    });
+  }
+  if (target.frames_url && video.framesSize > 0) {
+    await send({
+      path: media("frames.zip"),
+      url: target.frames_url,
+      contentType: "application/zip",
+      size: video.framesSize,
+    });
+  }
+  if (target.upload_url) {
+    await send({
+      path: media("playback.mp4"),
+      url: target.upload_url,
+      contentType: "video/mp4",
+      size: video.size,
+      sha256: file.sha256 ?? undefined,
+      md5: file.md5 ?? undefined,
+    });
+  } else if (target.multipart && (!missing || missing.playback)) {
+    await sendParts(engine, run, file, send, {
+      object: "playback",
+      path: media("playback.mp4"),
+      total: video.size,
+      multipart: target.multipart,
+      numbers: missing?.playback,
+    });
+  }
+  const source = target.source?.multipart;
+  if (source && (!missing || missing.source)) {
+    const original = join(root, file.diskPath);
+    await checkOriginal(original, file);
+    await sendParts(engine, run, file, send, {
+      object: "source",
+      path: original,
+      root,
+      total: file.size,
+      multipart: source,
+      numbers: missing?.source,
+    });
+    await checkOriginal(original, file);
+  }
+  run.missingParts.delete(file.id);
+}
+
+/** Fails with `FileChanged` unless the original is still the file that was prepared. */
+async function checkOriginal(path: string, file: FileRecord): Promise<void> {
+  const from = file.made?.from;
+  try {
+    const status = await lstat(path, { bigint: true });
+    if (from && sameFile({ size: Number(status.size), mtimeMs: mtimeOf(status) }, from)) return;
+  } catch {
+    // Gone counts as changed.
+  }
+  throw new FileChanged("The original changed");
+}
+
+interface PartsJob {
+  object: "playback" | "source";
+  path: string;
+  root?: string;
+  total: number;
+  multipart: { parts: number; part_size: number };
+  /** Only these parts, when the service said which are missing. */
+  numbers: number[] | undefined;
+}
+
+/**
+ * Sends an object in parts, the addresses asked for 50 at a time and up to three parts at once. The
+ * first part that fails ends the send with its failure; workers already at a part finish it.
+ */
+async function sendParts(
+  engine: Engine,
+  run: RunRecord,
+  file: FileRecord,
+  send: Send,
+  job: PartsJob,
+): Promise<void> {
+  const { part_size: partSize, parts } = job.multipart;
+  const numbers = job.numbers ?? Array.from({ length: parts }, (_, index) => index + 1);
+  for (let at = 0; at < numbers.length; at += PART_LINKS) {
+    const slice = numbers.slice(at, at + PART_LINKS);
+    const urls = await engine.ask(run, () =>
+      engine.api.parts(run.job.eventId, file.photoId!, job.object, slice),
+    );
+    if (!urls) throw run.signal.aborted ? run.signal.reason : new Stopped();
+    let next = 0;
+    let failed = false;
+    await new Promise<void>((resolve, reject) => {
+      let working = Math.min(PARTS_AT_ONCE, slice.length);
+      const worker = async () => {
+        while (next < slice.length && !failed) {
+          const number = slice[next++]!;
+          const offset = (number - 1) * partSize;
+          try {
+            await send({
+              path: job.path,
+              root: job.root,
+              url: urls.get(number)!,
+              contentType: "application/octet-stream",
+              size: Math.min(partSize, job.total - offset),
+              offset,
+              createOnly: false,
+            });
+          } catch (error) {
+            if (!failed) reject(error);
+            failed = true;
+          }
+        }
+        if (--working === 0) resolve();
+      };
+      for (let i = working; i > 0; i--) void worker();
+    });
+  }
+}

@@ -1,0 +1,44 @@
+/** Sleeps that end early on a wake-up of their kind, and the wake-ups. */
+
+/**
+ * `work` sleeps end at the work wake-up (a stage produced something for another) and at a nudge;
+ * `recover` sleeps only at a nudge; `fixed` sleeps only at their time or token.
+ */
+export type SleepKind = "work" | "recover" | "fixed";
+
+export class Sleepers {
+  private readonly work = new Set<() => void>();
+  private readonly unfixed = new Set<() => void>();
+
+  /**
+   * Waits for the time, the token or a wake-up of the kind, whichever comes first; never fails. The
+   * timer and the listener are gone once it returns, so a stopped engine leaves nothing pending.
+   */
+  sleep(ms: number, signal: AbortSignal, kind: SleepKind): Promise<void> {
+    if (signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", done);
+        this.work.delete(done);
+        this.unfixed.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(0, ms));
+      signal.addEventListener("abort", done, { once: true });
+      if (kind === "work") this.work.add(done);
+      if (kind !== "fixed") this.unfixed.add(done);
+    });
+  }
+
+  /** Ends every `work` sleep. */
+  wakeWork(): void {
+    for (const wake of [...this.work]) wake();
+  }
+
+  /** Ends every sleep that is not `fixed`: the nudge. */
+  wakeAll(): void {
+    for (const wake of [...this.unfixed]) wake();
+    this.wakeWork();
+  }
+}

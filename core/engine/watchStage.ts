@@ -1,0 +1,118 @@
+/** The watch loop: photos added to watched folders are taken once they have stopped changing. */
+import type { Engine } from "../engine.ts";
+import { isDiskFull } from "../queue.ts";
+import { scan } from "../scan.ts";
+import { SourceDenied, SourceMissing } from "../types.ts";
+import type { FoundRecord, JobRecord, SkippedRecord, UnreadableRecord } from "../types.ts";
+import { lookedThrough } from "./scanStage.ts";
+
+/** What a path looked like at a look, and since when it has looked like that. */
+interface Seen {
+  looks: string;
+  since: number;
+}
+
+type Memory = Map<string, Seen>;
+
+/** Looks at every watched folder every `watchEvery`, or every `stableFor` while something settles. */
+export async function watchLoop(engine: Engine, signal: AbortSignal): Promise<void> {
+  const memories = new Map<string, Memory>();
+  while (!signal.aborted) {
+    const watched = engine.queue
+      .jobs(engine.accountId)
+      .filter((job) => job.watch && job.status === "active" && job.scanned);
+    for (const jobId of memories.keys()) if (!watched.some((job) => job.id === jobId)) memories.delete(jobId);
+    let settling = false;
+    for (const job of watched) {
+      if (signal.aborted) return;
+      try {
+        if (await lookForNew(engine, job, memories)) settling = true;
+      } catch (error) {
+        if (!(error instanceof SourceMissing || error instanceof SourceDenied || isDiskFull(error)))
+          throw error;
+      }
+    }
+    const { stableFor, watchEvery } = engine.timings;
+    await engine.sleep(settling ? stableFor : watchEvery, signal, "recover");
+  }
+}
+
+function looksOf(result: FoundRecord | SkippedRecord | UnreadableRecord): string {
+  if (result.kind === "skipped") return result.reason;
+  if (result.kind === "unreadable") return "unreadable";
+  return `${result.size} ${result.mtimeMs}`;
+}
+
+/**
+ * One look at a watched job's folder: records what is new and has stayed the same for `stableFor`;
+ * gives whether something is still settling.
+ */
+export async function lookForNew(
+  engine: Engine,
+  job: JobRecord,
+  memories: Map<string, Memory>,
+): Promise<boolean> {
+  const { queue } = engine;
+  const signal = engine.stopSignal;
+  const stillWatched = () => {
+    const now = queue.job(job.id);
+    return !engine.isStopping && now?.status === "active" && now.watch;
+  };
+  const state = await engine.sourceCheck(job);
+  if (engine.isStopping || queue.job(job.id)?.status !== "active") return false;
+  if (state !== "ready") {
+    engine.markAway(job.id, state);
+    return false;
+  }
+  if (engine.dropAway(job.id)) {
+    engine.idleTest(queue.job(job.id) ?? job);
+    engine.emitNow(job.id);
+  }
+  const vouched = engine.vouched.has(job.id);
+  const before = memories.get(job.id) ?? new Map<string, Seen>();
+  const memory: Memory = new Map();
+  memories.set(job.id, memory);
+  const lookedAt = performance.now();
+  const seen = new Map<string, FoundRecord>();
+  const taken: (SkippedRecord | UnreadableRecord)[] = [];
+  const fresh: FoundRecord[] = [];
+  let settling = false;
+  const known = (relPath: string, size: number, mtimeMs: number) =>
+    queue.knownType(job.id, relPath, size, mtimeMs);
+  for await (const result of scan(job.root, signal, job.picks, known)) {
+    if (result.kind !== "skipped" && result.kind !== "unreadable") seen.set(result.relPath, result);
+    const knownAlready =
+      result.kind === "unreadable"
+        ? queue.has(job.id, result.relPath)
+        : result.kind === "skipped"
+          ? queue.skips(job.id, result)
+          : queue.knows(job.id, result);
+    if (knownAlready) continue;
+    const looks = looksOf(result);
+    const earlier = before.get(result.relPath);
+    const since = earlier && earlier.looks === looks ? earlier.since : lookedAt;
+    memory.set(result.relPath, { looks, since });
+    if (lookedAt - since < engine.timings.stableFor) settling = true;
+    else if (result.kind === "skipped" || result.kind === "unreadable") taken.push(result);
+    else fresh.push(result);
+  }
+  if (!stillWatched()) return false;
+  if ((await engine.sourceCheck(job)) !== "ready") return settling;
+  queue.tx(() => {
+    for (const result of taken) {
+      if (result.kind === "skipped") queue.addSkipped(job.id, result);
+      else queue.addUnreadable(job.id, result);
+    }
+    if (vouched)
+      for (const record of seen.values())
+        if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
+    for (const record of fresh) queue.addFound(job.id, record);
+  });
+  lookedThrough(engine, job, seen, vouched);
+  if (fresh.length > 0) {
+    engine.idle.delete(job.id);
+    engine.emitNow(job.id);
+    engine.sleepers.wakeWork();
+  }
+  return settling;
+}
