@@ -411,8 +411,10 @@ describe("stalls", () => {
     try {
       const holders = Array.from({ length: MAX_PARALLEL }, () => putFile({ ...file, url: server.url }));
       while (held.length < MAX_PARALLEL) await new Promise((done) => setImmediate(done));
-      const queued = putFile({ ...file, url: server.url, timings: { stallMs: 20 } });
-      await new Promise((done) => setTimeout(done, 200));
+      // Queued for far longer than its stall time; once it has a connection, the time is ample even on
+      // a busy machine.
+      const queued = putFile({ ...file, url: server.url, timings: { stallMs: 250 } });
+      await new Promise((done) => setTimeout(done, 1_000));
       assert.equal(server.arrivals.length, MAX_PARALLEL, "the last send waits for a connection");
       for (const release of held.splice(0)) release();
       assert.deepEqual(await Promise.all([...holders, queued]), Array(MAX_PARALLEL + 1).fill("stored"));
