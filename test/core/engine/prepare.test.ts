@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
+import { appendFileSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
@@ -173,6 +174,29 @@ describe("conversions that fail", () => {
     });
   }
 
+  test("a video that changes while it converts is converted again from its new content", async () => {
+    let root = "";
+    const host = new FakeMedia({
+      onStart: () => {
+        if (host.conversions.video === 1) appendFileSync(join(root, "clip.mp4"), "more");
+      },
+    });
+    w = await world({}, { media: host });
+    root = await w.folder("card");
+    const original = randomBytes(20_000);
+    await tree(root, { "clip.mp4": original, "a.jpg": jpeg(), "b.jpg": jpeg() });
+    const jobId = await w.addJob(root);
+    w.engine.run();
+    const done = await w.phase(jobId, "done");
+    assert.equal(done.summary.verified, 3);
+    assert.equal(host.conversions.video, 2);
+    const file = filesOf(jobId).get("clip.mp4")!;
+    const now = Buffer.concat([original, Buffer.from("more")]);
+    assert.equal(file.size, now.length);
+    assert.equal(file.made?.from.sha256, sha256(now));
+    assert.equal(stored(file).photo.selectionId, `desktop:v1:video:${sha256(now)}`);
+  });
+
   const clips: { name: string; options: ConstructorParameters<typeof FakeMedia>[0] }[] = [
     { name: "converts to 25 MiB", options: { sizes: { motion: 25 * MiB } } },
     { name: "cannot be converted", options: { script: ["failed"] } },
@@ -230,6 +254,23 @@ describe("what was made is kept and bounded", () => {
       assert.equal(stored(again).photo.state, "verified");
     });
   }
+
+  test("a live photo sent again keeps its converted clip", async () => {
+    const host = new FakeMedia();
+    w = await world({}, { media: host });
+    const root = await w.folder("card");
+    await tree(root, { "IMG_0005.HEIC": heic(), "IMG_0005.MOV": randomBytes(20_000) });
+    // The still goes first; it arrives damaged and goes round again.
+    w.service.control.addFault({ op: "put", fault: { kind: "damage" }, count: 1 });
+    const jobId = await w.addJob(root);
+    w.engine.run();
+    assert.equal((await w.phase(jobId, "done")).summary.verified, 1);
+    const file = filesOf(jobId).get("IMG_0005.HEIC")!;
+    assert.equal(file.attempts, 1);
+    assert.equal(host.conversions.motion, 1);
+    const { roles } = stored(file);
+    assert.deepEqual(roles, ["file", "motion"]);
+  });
 
   test("three videos in a row: two are prepared, the third waits until one is sent", async () => {
     let jobId = "";
