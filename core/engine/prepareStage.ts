@@ -73,11 +73,7 @@ export async function prepareLoop(engine: Engine, run: RunRecord): Promise<void>
         engine.guardedMove(file, "found", "failed", { error: NO_MEDIA });
         continue;
       }
-      if (media && !run.video) {
-        const options = await videoOptions(engine, run);
-        if (!options) return;
-        run.video = options;
-      }
+      if (media && !(await haveVideoOptions(engine, run))) return;
       const patch =
         file.kind === "video"
           ? await prepareVideo(engine, run, media!, file)
@@ -100,7 +96,17 @@ export async function prepareLoop(engine: Engine, run: RunRecord): Promise<void>
   }
 }
 
-/** The job's event's watermark and the account's choice on originals; undefined once the attempt ends. */
+/**
+ * Fetches the attempt's video options (the job's event's watermark, whether the account keeps
+ * originals) unless it has them. Gives false when the attempt ended before they came.
+ */
+export async function haveVideoOptions(engine: Engine, run: RunRecord): Promise<boolean> {
+  if (run.video) return true;
+  const options = await videoOptions(engine, run);
+  if (options) run.video ??= options;
+  return options !== undefined;
+}
+
 async function videoOptions(engine: Engine, run: RunRecord): Promise<VideoOptions | undefined> {
   const answers = await engine.ask(run, () => Promise.all([engine.api.events(), engine.api.me()]));
   if (!answers) return undefined;

@@ -125,6 +125,27 @@ describe("videos and live photos go with what was made of them", () => {
     assert.equal(parts.filter((object) => object.role === "source").length, 5);
     assert.equal(parts.filter((object) => object.role === "playback").length, 3);
   });
+
+  test("a video prepared before a restart still takes its original along", async () => {
+    const host = new FakeMedia();
+    w = await world({}, { media: host, settings: { partSize: 65_536 } });
+    w.service.control.updateAccount(w.accountId, { keepVideoOriginals: true });
+    const root = await w.folder("card");
+    const original = randomBytes(100_000);
+    await tree(root, { "clip.mov": original });
+    const rule = w.service.control.addFault({ op: "allocate", fault: { kind: "status", status: 503 } });
+    const jobId = await w.addJob(root);
+    w.engine.run();
+    await w.until(jobId, () => w!.queue.count(jobId, "hashed") === 1);
+    await w.restart();
+    w.service.control.clearFaults(rule);
+    w.engine.run();
+    assert.equal((await w.phase(jobId, "done")).summary.verified, 1);
+    assert.equal(host.conversions.video, 1);
+    const { roles, bytes } = stored(filesOf(jobId).get("clip.mov")!);
+    assert.ok(roles.includes("source"));
+    assert.equal(sha256(bytes("source")), sha256(original));
+  });
 });
 
 describe("conversions that fail", () => {
