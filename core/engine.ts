@@ -614,7 +614,9 @@ export class Engine {
     if (this.emissionTimer || this.isStopping) return;
     this.emissionTimer = setTimeout(() => {
       this.emissionTimer = null;
-      this.emitNow(this.current ?? jobId);
+      // Timers run on the loop's own millisecond clock and may fire a fraction early by this one.
+      if (now() - this.lastEmission < SNAPSHOT_EVERY) this.emitSoon(this.current ?? jobId);
+      else this.emitNow(this.current ?? jobId);
     }, SNAPSHOT_EVERY - since);
   }
 

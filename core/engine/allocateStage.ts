@@ -7,6 +7,7 @@ import { uploadName } from "../scan.ts";
 import { selectionOf } from "../types.ts";
 import type { FileRecord } from "../types.ts";
 import { Blocked } from "./errors.ts";
+import { haveVideoOptions } from "./prepareStage.ts";
 import type { RunRecord } from "./run.ts";
 import { LINKS_AHEAD } from "./timings.ts";
 
@@ -146,6 +147,8 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
     const batch = (alone ? [alone] : mates).filter((file) => queue.claim(file.id, selectionOf(file)));
     if (batch.length === 0) continue;
 
+    // A video prepared in an earlier attempt is offered with its original only once the options say so.
+    if (batch.some((file) => file.kind === "video") && !(await haveVideoOptions(engine, run))) return;
     let targets: Target[] | undefined;
     try {
       const entries = batch.map((file) => entryFor(run, file));

@@ -13,7 +13,7 @@ import { uploadName } from "../scan.ts";
 import { FileChanged, CHANGED_MESSAGES, mtimeOf, sameFile } from "../types.ts";
 import type { FileRecord, Identity, Made, MadeMotion } from "../types.ts";
 import { HASH_ERRORS, cannotRead, keepsChanging } from "./hashStage.ts";
-import type { RunRecord } from "./run.ts";
+import type { RunRecord, VideoOptions } from "./run.ts";
 import { MAX_BYTES, READ_AHEAD, TRIES, VIDEOS_AHEAD } from "./timings.ts";
 
 const CANDIDATES = 20;
@@ -21,11 +21,13 @@ const NO_WORK_SLEEP = 500;
 /** Free space kept beyond what a conversion may write. */
 const SPARE_BYTES = 268_435_456;
 
+/** The error of a video when this engine has no media host or no media folder. */
 export const NO_MEDIA = "This version of Vessa can’t prepare videos";
 
 /** Bytes free for the app on the volume of a folder, or null when that cannot be asked. */
 export type FreeSpace = (dir: string) => Promise<number | null>;
 
+/** The file system's answer: blocks available to unprivileged users times the block size. */
 export const freeSpace: FreeSpace = async (dir) => {
   try {
     const status = await statfs(dir);
@@ -66,24 +68,15 @@ export async function prepareLoop(engine: Engine, run: RunRecord): Promise<void>
     }
     run.hashing.add(file.id);
     try {
-      const media = engine.media;
-      if (!media || !engine.mediaDir) {
+      const media = engine.media && engine.mediaDir ? engine.media : null;
+      if (!media && file.kind === "video") {
         engine.guardedMove(file, "found", "failed", { error: NO_MEDIA });
         continue;
       }
-      if (!run.video) {
-        const answers = await engine.ask(run, () => Promise.all([engine.api.events(), engine.api.me()]));
-        if (!answers) return;
-        const [events, me] = answers as [
-          { id: string; watermark?: string | null }[],
-          { keep_video_originals?: boolean },
-        ];
-        const watermark = events.find((event) => event.id === job.eventId)?.watermark?.trim() || null;
-        run.video = { watermark, keepOriginals: me.keep_video_originals === true };
-      }
+      if (media && !(await haveVideoOptions(engine, run))) return;
       const patch =
         file.kind === "video"
-          ? await prepareVideo(engine, run, media, file)
+          ? await prepareVideo(engine, run, media!, file)
           : await prepareLive(engine, run, media, file);
       run.changing.delete(file.id);
       if (patch) engine.progressMove(run, file, "found", "hashed", patch);
@@ -101,6 +94,29 @@ export async function prepareLoop(engine: Engine, run: RunRecord): Promise<void>
       }
     }
   }
+}
+
+/**
+ * Fetches the attempt's video options (the job's event's watermark, whether the account keeps
+ * originals) unless it has them. Gives false when the attempt ended before they came.
+ */
+export async function haveVideoOptions(engine: Engine, run: RunRecord): Promise<boolean> {
+  if (run.video) return true;
+  const options = await videoOptions(engine, run);
+  if (options) run.video ??= options;
+  return options !== undefined;
+}
+
+async function videoOptions(engine: Engine, run: RunRecord): Promise<VideoOptions | undefined> {
+  const answers = await engine.ask(run, () => Promise.all([engine.api.events(), engine.api.me()]));
+  if (!answers) return undefined;
+  const [events, me] = answers;
+  const event = events.find(
+    (each): each is { watermark?: unknown } =>
+      typeof each === "object" && each !== null && (each as { id?: unknown }).id === run.job.eventId,
+  );
+  const text = typeof event?.watermark === "string" ? event.watermark.trim() : "";
+  return { watermark: text === "" ? null : text, keepOriginals: me.keep_video_originals === true };
 }
 
 function nextToPrepare(engine: Engine, run: RunRecord): FileRecord | undefined {
@@ -183,10 +199,11 @@ async function outputsKept(outDir: string, made: Made): Promise<boolean> {
   );
 }
 
+/** A live photo's still with its clip converted; without a media host the still goes alone. */
 async function prepareLive(
   engine: Engine,
   run: RunRecord,
-  media: MediaHost,
+  media: MediaHost | null,
   file: FileRecord,
 ): Promise<Patch | null> {
   const { root } = run.job;
@@ -198,13 +215,13 @@ async function prepareLive(
     });
     return null;
   }
-  const outDir = join(engine.mediaDir!, String(file.id));
-  const clip = file.motion;
+  const clip = media ? file.motion : null;
+  const outDir = join(engine.mediaDir ?? "", String(file.id));
   let motion: MadeMotion | null = null;
   const kept = file.made?.motion;
   if (kept && clip && sameFile(kept.from, clip) && (await hasSize(join(outDir, "motion.mp4"), kept.size))) {
     motion = kept;
-  } else if (clip) {
+  } else if (clip && media) {
     try {
       const clipPath = join(root, clip.diskPath);
       const from = await identityOf(clipPath);

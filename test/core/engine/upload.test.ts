@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -207,6 +208,22 @@ test("photos added while the job uploads are taken by its last look", async () =
   assert.equal(done.summary.attention.length, 0);
 });
 
+test("a verification that finds nothing arrived sends the file again", async () => {
+  const root = await w.folder("waiting");
+  await tree(root, { "a.jpg": jpeg() });
+  w.service.control.holdChecks(true);
+  const jobId = await w.addJob(root);
+  w.engine.run();
+  await w.until(jobId, (snapshot) => snapshot.summary.uploaded === 1);
+  const [photo] = servicePhotos();
+  w.service.control.forceVerifyState(photo!.id, "waiting");
+  w.service.control.holdChecks(false);
+  await w.until(jobId, () => w.service.control.counters().allocate.requests >= 2);
+  w.service.control.forceVerifyState(photo!.id, null);
+  assert.equal((await w.phase(jobId, "done")).summary.verified, 1);
+  assert.equal(servicePhotos().filter((each) => each.state === "verified").length, 1);
+});
+
 describe("restarts", () => {
   test("an engine stopped with files on their way resumes and each file is verified once", async () => {
     const root = await w.folder("restart");
@@ -226,5 +243,42 @@ describe("restarts", () => {
     const photos = servicePhotos();
     assert.equal(photos.length, 30);
     assert.equal(new Set(photos.map((photo) => photo.selectionId)).size, 30);
+  });
+
+  test("an uploading process killed outright resumes, and each file is verified once", async () => {
+    const root = await w.folder("killed");
+    await tree(
+      root,
+      Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`IMG_${i}.JPG`, jpeg(30_000)])),
+    );
+    const options = {
+      api: w.service.apiBase,
+      token: w.service.control.createToken(w.accountId),
+      eventId: w.eventId,
+      folder: root,
+      dataDir: join(w.dir, "uploader"),
+    };
+    const script = new URL("./uploader.ts", import.meta.url).pathname;
+    const run = (kill: boolean) =>
+      new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, ["--import", "tsx", script], {
+          env: { ...process.env, VESSA_UPLOAD: JSON.stringify(options) },
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk;
+          if (kill && /"uploaded":(1\d|[2-9]\d)/.test(out)) child.kill("SIGKILL");
+        });
+        child.on("exit", () => resolve(out));
+      });
+    w.service.control.holdChecks(true);
+    await run(true);
+    w.service.control.holdChecks(false);
+    const out = await run(false);
+    assert.match(out, /"end":"done"/);
+    const photos = servicePhotos();
+    assert.equal(photos.filter((photo) => photo.state === "verified").length, 40);
+    assert.equal(new Set(photos.map((photo) => photo.selectionId)).size, photos.length);
   });
 });

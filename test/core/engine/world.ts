@@ -11,11 +11,12 @@ import { VessaApi } from "../../../core/api.ts";
 import { Engine } from "../../../core/engine.ts";
 import type { EngineOptions, Phase, Snapshot, TimingOverrides } from "../../../core/engine.ts";
 import { hashFile } from "../../../core/hash.ts";
+import type { MediaHost } from "../../../core/media.ts";
 import { Queue } from "../../../core/queue.ts";
 import { scan } from "../../../core/scan.ts";
 import type { JobRequest } from "../../../core/types.ts";
 import { startService } from "../../../dev/service/service.ts";
-import type { RunningService } from "../../../dev/service/service.ts";
+import type { RunningService, ServiceOptions } from "../../../dev/service/service.ts";
 
 /** Timings short enough for tests, long enough that a noisy machine does not trip them. */
 export const QUICK: TimingOverrides = {
@@ -74,9 +75,21 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function world(options: Partial<EngineOptions> = {}): Promise<World> {
+/** What a world is built with besides the engine's options. */
+export interface WorldSetup {
+  /** Overrides of the stand-in's settings (part sizes, address lifetimes, ...). */
+  settings?: ServiceOptions["settings"];
+  /** A media host for every engine of the world, with the media folder "media" of the world's folder. */
+  media?: MediaHost;
+}
+
+/** A new world; engine options given here apply to every engine it makes. */
+export async function world(options: Partial<EngineOptions> = {}, setup: WorldSetup = {}): Promise<World> {
   const dir = await mkdtemp(join(tmpdir(), "vessa-engine-"));
-  const service = await startService({ dataDir: join(dir, "service") });
+  const service = await startService({ dataDir: join(dir, "service"), settings: setup.settings });
+  const media: Partial<EngineOptions> = setup.media
+    ? { media: setup.media, mediaDir: join(dir, "media") }
+    : {};
   const accountId = service.control.defaultAccountId();
   let token: string | null = service.control.createToken(accountId);
   const eventId = service.control.createEvent(accountId, { name: "Wedding" }).id;
@@ -85,7 +98,7 @@ export async function world(options: Partial<EngineOptions> = {}): Promise<World
   const snapshots: Snapshot[] = [];
   const waiters = new Set<() => void>();
   const make = (more: Partial<EngineOptions> = {}) => {
-    const engine = new Engine({ queue, api, accountId, timings: QUICK, ...options, ...more });
+    const engine = new Engine({ queue, api, accountId, timings: QUICK, ...media, ...options, ...more });
     engine.onSnapshot((snapshot) => {
       snapshots.push(snapshot);
       for (const waiter of [...waiters]) waiter();
