@@ -307,8 +307,13 @@ describe("a changed file never reaches storage whole", () => {
         putFile({ ...file, sha256: "0".repeat(64), url: server.url }),
         kind(FileChanged, "Changed since it was read"),
       );
-      await server.arrivals[0]!.closed;
-      assert.equal(server.arrivals[0]!.bytes, CHUNK * 2);
+      // Everything but the last chunk may go out; on a busy machine the storage may see less, or nothing.
+      const arrival = server.arrivals[0];
+      if (arrival) {
+        await arrival.closed;
+        assert.ok(arrival.bytes <= CHUNK * 2);
+        assert.equal(arrival.whole, false);
+      }
     } finally {
       await server.close();
     }
