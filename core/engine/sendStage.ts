@@ -72,7 +72,9 @@ export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
     } finally {
       if (sent) run.sending.delete(sent.id);
       release(bytes, fine);
-      engine.sleepers.wakeWork();
+      // Only a send wakes the others: a loop that found nothing and woke them would wake the next
+      // idle one in turn, round and round, without ever yielding to the timers.
+      if (sent) engine.sleepers.wakeWork();
     }
     if (run.changing.has(sent.id)) await engine.sleep(timings.changedWait, signal, "fixed");
   }
