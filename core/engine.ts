@@ -18,7 +18,7 @@ import { prepareLoop } from "./engine/prepareStage.ts";
 import type { FreeSpace } from "./engine/prepareStage.ts";
 import { sendLoop } from "./engine/sendStage.ts";
 import { SlowMode } from "./engine/slow.ts";
-import { Blocked, Stopped, asBlocked } from "./engine/errors.ts";
+import { Stopped, asBlocked } from "./engine/errors.ts";
 import { makeRun } from "./engine/run.ts";
 import type { RunRecord } from "./engine/run.ts";
 import { Sleepers } from "./engine/sleep.ts";
@@ -653,8 +653,10 @@ export class Engine {
         this.markAway(job.id, state);
         continue;
       }
-      if (this.away.delete(job.id)) this.emitNow(job.id);
+      // The idle test comes first, so that a watched job back in place shows watching, not waiting.
+      const wasAway = this.away.delete(job.id);
       this.idleTest(this.queue.job(job.id) ?? job);
+      if (wasAway) this.emitNow(job.id);
       if (!choice && !this.idle.has(job.id) && !this.isHeld(job.id)) choice = job;
     }
     if (!choice) return null;
