@@ -98,14 +98,16 @@ describe("finished jobs are reported", () => {
 });
 
 describe("stuck jobs", () => {
-  test("one stuck report per episode, kept across a restart, and a new one after the job moved and stalled", async () => {
+  test("one stuck report per episode, sent again when it failed, kept across a restart, and a new one after the job moved and stalled", async () => {
     const stuckAfter = 300;
     w = await world({ timings: { ...QUICK, stuckAfter } });
     const stuck = () => received().filter((report) => report.kind === "stuck");
     const root = await w.folder("card");
     await tree(root, { "a.jpg": jpeg(), "b.jpg": jpeg() });
 
-    // The service cannot be reached for allocation: nothing moves past hashed.
+    // The service cannot be reached for allocation: nothing moves past hashed. The first stuck
+    // report does not get through either; a later check sends it.
+    w.service.control.addFault({ op: "report", fault: { kind: "status", status: 503 }, count: 1 });
     const allocation = w.service.control.addFault({ op: "allocate", fault: { kind: "status", status: 503 } });
     const jobId = await w.addJob(root);
     w.engine.run();
@@ -114,6 +116,7 @@ describe("stuck jobs", () => {
     assert.notEqual(first!.job_id, jobId, "a stuck report names its episode, not the job");
     assert.deepEqual({ ...first, job_id: null }, { job_id: null, kind: "stuck", verified: 0, attention: 0 });
     assert.equal(w.queue.job(jobId)?.stuckId, first!.job_id);
+    assert.equal(w.service.control.counters().report.requests, 2);
 
     // Still stalled, in this run and in the next one: no second report.
     await new Promise((resolve) => setTimeout(resolve, 3 * stuckAfter));
