@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, renameSync } from "node:fs";
 import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -122,6 +122,53 @@ describe("a watched folder", () => {
     assert.equal(next?.phase, "watching");
     assert.equal(next?.summary.found, 1);
     assert.ok(takenAt !== null && takenAt - back >= w.engine.timings.stableFor);
+    assert.equal(w.service.control.photos(w.eventId).length, 3);
+  });
+
+  test("a different card vouched for replaces what was recorded of it, and its new photos are taken", async () => {
+    const root = await w.folder("card");
+    await tree(root, { "a.jpg": jpeg(3_000), "b.jpg": jpeg(3_000) });
+    const jobId = await w.addJob(root, { watch: true });
+    w.engine.run();
+    await w.until(jobId, (snapshot) => snapshot.phase === "watching" && snapshot.summary.verified === 2);
+
+    // Another card goes in between two looks, so that no look sees half of each.
+    const other = await w.folder("other");
+    await tree(other, { "a.jpg": jpeg(4_000), "c.jpg": jpeg(5_000) });
+    let swapped = false;
+    onLooks(w.engine, () => {
+      if (swapped) return;
+      renameSync(root, join(w.dir, "first-card"));
+      renameSync(other, root);
+      swapped = true;
+    });
+    assert.equal((await w.phase(jobId, "source-missing")).away, "different");
+    // The first look that takes the folder as vouched for replaces the record at once, while a
+    // new photo still settles.
+    const [recordedA] = w.queue.next(jobId, "verified", -1).filter((file) => file.relPath === "a.jpg");
+    let atVouchedLook: { size?: number; newTaken: boolean } | null = null;
+    // Vouched for from the call on, before its first wait.
+    const confirmed = w.engine.confirmFolder(jobId);
+    onLooks(w.engine, () => {
+      if (atVouchedLook === null && !w.engine.vouched.has(jobId))
+        atVouchedLook = { size: w.queue.file(recordedA!.id)?.size, newTaken: w.queue.has(jobId, "c.jpg") };
+    });
+    await confirmed;
+
+    const done = await w.until(
+      jobId,
+      (snapshot) =>
+        snapshot.phase === "watching" &&
+        w.queue.next(jobId, "verified", -1).some((file) => file.relPath === "c.jpg"),
+    );
+    const files = new Map(w.queue.next(jobId, "verified", -1).map((file) => [file.relPath, file]));
+    assert.deepEqual([...files.keys()].sort(), ["b.jpg", "c.jpg"]);
+    assert.deepEqual(
+      done.summary.attention.map((item) => [item.relPath, item.reason]),
+      [["a.jpg", "Changed since it was uploaded"]],
+    );
+    assert.equal(w.queue.file(done.summary.attention[0]!.id)?.size, 4_000, "the store took the card’s a.jpg");
+    assert.deepEqual(atVouchedLook, { size: 4_000, newTaken: false });
     assert.equal(w.service.control.photos(w.eventId).length, 3);
   });
 });
