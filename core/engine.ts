@@ -655,8 +655,10 @@ export class Engine {
         this.markAway(job.id, state);
         continue;
       }
-      if (this.away.delete(job.id)) this.emitNow(job.id);
+      // The idle test comes first, so that a watched job back in place shows watching, not waiting.
+      const wasAway = this.away.delete(job.id);
       this.idleTest(this.queue.job(job.id) ?? job);
+      if (wasAway) this.emitNow(job.id);
       if (!choice && !this.idle.has(job.id) && !this.isHeld(job.id)) choice = job;
     }
     if (!choice) return null;
