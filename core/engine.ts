@@ -21,7 +21,7 @@ import { SlowMode } from "./engine/slow.ts";
 import { Stopped, asBlocked } from "./engine/errors.ts";
 import { makeRun } from "./engine/run.ts";
 import type { RunRecord } from "./engine/run.ts";
-import { Sleepers } from "./engine/sleep.ts";
+import { ABORTED, Sleepers, untilAborted } from "./engine/sleep.ts";
 import type { SleepKind } from "./engine/sleep.ts";
 import { AWAY_MESSAGES } from "./engine/snapshot.ts";
 import type { Phase, Preparing, Snapshot, Summary } from "./engine/snapshot.ts";
@@ -85,19 +85,6 @@ const UNEXPECTED = "Something went wrong. Trying again.";
 
 /** Listeners one attempt's token may carry: its loops, their sleeps, sends and parts. */
 const LISTENERS = 256;
-
-const ABORTED = Symbol("aborted");
-
-/** The call's answer, or `ABORTED` as soon as the token fires; the call's own failure is passed on. */
-function untilAborted<T>(call: Promise<T>, signal: AbortSignal): Promise<T | typeof ABORTED> {
-  if (signal.aborted) return Promise.resolve(ABORTED);
-  let stop: () => void = () => {};
-  const aborted = new Promise<typeof ABORTED>((resolve) => {
-    stop = () => resolve(ABORTED);
-    signal.addEventListener("abort", stop, { once: true });
-  });
-  return Promise.race([call, aborted]).finally(() => signal.removeEventListener("abort", stop));
-}
 
 /** The monotonic clock every engine time is read from. */
 const now = () => performance.now();
@@ -655,8 +642,10 @@ export class Engine {
         this.markAway(job.id, state);
         continue;
       }
-      if (this.away.delete(job.id)) this.emitNow(job.id);
+      // The idle test comes first, so that a watched job back in place shows watching, not waiting.
+      const wasAway = this.away.delete(job.id);
       this.idleTest(this.queue.job(job.id) ?? job);
+      if (wasAway) this.emitNow(job.id);
       if (!choice && !this.idle.has(job.id) && !this.isHeld(job.id)) choice = job;
     }
     if (!choice) return null;

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { ApiError } from "../api.ts";
 import type { Engine } from "../engine.ts";
+import { ABORTED, untilAborted } from "./sleep.ts";
 
 /** Every `reportEvery`, reports each done job that was not reported yet. Failures leave it to the next round. */
 export async function reportLoop(engine: Engine, signal: AbortSignal): Promise<void> {
@@ -17,12 +18,17 @@ export async function reportLoop(engine: Engine, signal: AbortSignal): Promise<v
         continue;
       }
       try {
-        await engine.api.report(job.eventId, {
-          job_id: job.id,
-          kind,
-          verified: summary.verified + summary.duplicate,
-          attention: summary.attention.length,
-        });
+        const sent = await untilAborted(
+          engine.api.report(job.eventId, {
+            job_id: job.id,
+            kind,
+            verified: summary.verified + summary.duplicate,
+            attention: summary.attention.length,
+          }),
+          signal,
+        );
+        // Stopping does not wait for a report in flight; an unanswered one is sent again next time.
+        if (sent === ABORTED) return;
         if (queue.job(job.id)?.status === "done") queue.setReported(job.id, kind);
       } catch (error) {
         if (error instanceof ApiError && error.status < 500) {

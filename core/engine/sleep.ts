@@ -42,3 +42,16 @@ export class Sleepers {
     this.wakeWork();
   }
 }
+
+export const ABORTED = Symbol("aborted");
+
+/** The call's answer, or `ABORTED` as soon as the token fires; the call's own failure is passed on. */
+export function untilAborted<T>(call: Promise<T>, signal: AbortSignal): Promise<T | typeof ABORTED> {
+  if (signal.aborted) return Promise.resolve(ABORTED);
+  let stop: () => void = () => {};
+  const aborted = new Promise<typeof ABORTED>((resolve) => {
+    stop = () => resolve(ABORTED);
+    signal.addEventListener("abort", stop, { once: true });
+  });
+  return Promise.race([call, aborted]).finally(() => signal.removeEventListener("abort", stop));
+}

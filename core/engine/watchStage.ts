@@ -77,8 +77,14 @@ export async function lookForNew(
   const taken: (SkippedRecord | UnreadableRecord)[] = [];
   const fresh: FoundRecord[] = [];
   let settling = false;
-  const known = (relPath: string, size: number, mtimeMs: number) =>
-    queue.knownType(job.id, relPath, size, mtimeMs);
+  // A file whose type the store gave for this very identity has a row the store knows; asking again
+  // would double the store's work in a large folder that does not change.
+  const typed = new Map<string, string>();
+  const known = (relPath: string, size: number, mtimeMs: number) => {
+    const type = queue.knownType(job.id, relPath, size, mtimeMs);
+    if (type !== null) typed.set(relPath, `${size} ${mtimeMs}`);
+    return type;
+  };
   for await (const result of scan(job.root, signal, job.picks, known)) {
     if (result.kind !== "skipped" && result.kind !== "unreadable") seen.set(result.relPath, result);
     const knownAlready =
@@ -86,7 +92,7 @@ export async function lookForNew(
         ? queue.has(job.id, result.relPath)
         : result.kind === "skipped"
           ? queue.skips(job.id, result)
-          : queue.knows(job.id, result);
+          : typed.get(result.relPath) === looksOf(result) || queue.knows(job.id, result);
     if (knownAlready) continue;
     const looks = looksOf(result);
     const earlier = before.get(result.relPath);
