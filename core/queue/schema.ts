@@ -76,9 +76,9 @@ export const ADDED_COLUMNS: readonly (readonly [table: string, column: string, d
 /**
  * A table beyond the four that the store has always had: each job's files counted per state, with
  * the sum of their sizes and their number of videos, kept current by triggers on "files" inside
- * every write's own transaction, so it can never disagree with the rows. The summary reads a dozen
- * rows from it instead of every file of the job; a trigger's small upsert costs a recorded file
- * less than keeping a covering index over all of them would.
+ * every write's own transaction, so it can never disagree with the rows. The summary and the frame
+ * string read a dozen rows from it instead of every file of the job; a trigger's small upsert costs
+ * a recorded file less than keeping a covering index over all of them would.
  */
 export const PROGRESS_TABLE = `
 CREATE TABLE progress (
@@ -111,7 +111,7 @@ BEGIN
     SET files = files + 1, bytes = bytes + excluded.bytes, videos = videos + excluded.videos;
 END;
 INSERT INTO progress (job_id, state, files, bytes, videos)
-  SELECT job_id, state, COUNT(*), SUM(size), SUM(kind = 'video') FROM files WHERE true
+  SELECT job_id, state, COUNT(*), SUM(size), SUM(kind = 'video') FROM files
   GROUP BY job_id, state;
 `;
 
