@@ -1,10 +1,13 @@
 /**
  * The job store with a job of 100,000 files: recording them through `addFound` in transactions of
- * 100, then the progress queries on the full job, each the median of several runs. Side by side in
- * the same run: the same rows written by one bare INSERT each, a store without the progress index,
+ * 100, then the progress queries on the full job, each the median of several runs. Everything runs
+ * twice, on the temporary folder's disk and on a memory-backed folder (/dev/shm where there is
+ * one), so the store's own cost shows apart from the disk's. Side by side in the same run: the
+ * same rows written by one bare INSERT each, a store laid out as before the kept counts (a
+ * covering index for the summary, no counting triggers) with the summary grouped over its rows,
  * and the frame string read row by row. Run with `npx tsx bench/queue.ts`.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FRAME, Queue } from "../core/queue.ts";
@@ -109,68 +112,113 @@ function framesByRows(queue: Queue, jobId: string, most: number): string {
   return frame;
 }
 
-const rate = (perSecond: number) => `${Math.round(perSecond).toLocaleString("en-US")} files/s`;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-const dir = mkdtempSync(join(tmpdir(), "queue-bench-"));
-try {
-  const bare = store(dir, "bare.db");
-  const insert = bare.queue.db.prepare(
-    "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion) " +
-      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+/** The store as it was before the kept counts: no counting triggers, a covering index instead. */
+function previousLayout(queue: Queue): void {
+  queue.db.exec(
+    "DROP TRIGGER progress_insert; DROP TRIGGER progress_update; DROP TRIGGER progress_delete; " +
+      "CREATE INDEX files_progress ON files (job_id, state, kind, size)",
   );
-  const bareRate = record(bare.queue, (index) => {
-    const file = found(index);
-    insert.run(
-      bare.jobId,
-      file.relPath,
-      file.diskPath,
-      file.folder,
-      file.size,
-      file.mtimeMs,
-      file.contentType,
-      file.kind,
-      null,
-    );
-  });
-  bare.queue.close();
-
-  const plain = store(dir, "without-progress-index.db");
-  plain.queue.db.exec("DROP INDEX files_progress");
-  const plainRate = record(plain.queue, (index) => plain.queue.addFound(plain.jobId, found(index)));
-  advance(plain.queue, plain.jobId);
-
-  const { queue, jobId } = store(dir, "queue.db");
-  const addRate = record(queue, (index) => queue.addFound(jobId, found(index)));
-  advance(queue, jobId);
-
-  const summaryMs = medianMs(() => queue.summary(jobId));
-  const plainSummaryMs = medianMs(() => plain.queue.summary(plain.jobId));
-  const framesMs = medianMs(() => queue.frames(jobId, 480));
-  const rowsFramesMs = medianMs(() => framesByRows(queue, jobId, 480));
-  if (framesByRows(queue, jobId, 480) !== queue.frames(jobId, 480))
-    throw new Error("the frame strings differ");
-  const foldersMs = medianMs(() => queue.folders(jobId));
-  const countMs = medianMs(() => queue.count(jobId, "verified"));
-
-  console.log(`${FILES.toLocaleString("en-US")} files, transactions of ${BATCH}, medians of ${RUNS} runs`);
-  console.log(`addFound:             ${rate(addRate)} (goal 50,000: ${(addRate / 50_000).toFixed(2)}x)`);
-  console.log(
-    `  bare INSERT:        ${rate(bareRate)} (addFound takes ${(bareRate / addRate).toFixed(2)}x its time)`,
-  );
-  console.log(
-    `  no progress index:  ${rate(plainRate)} (the index costs ${(plainRate / addRate).toFixed(2)}x)`,
-  );
-  console.log(`summary:              ${ms(summaryMs)} (goal 25 ms: ${(25 / summaryMs).toFixed(2)}x)`);
-  console.log(
-    `  no progress index:  ${ms(plainSummaryMs)} (${(plainSummaryMs / summaryMs).toFixed(2)}x slower)`,
-  );
-  console.log(`frames(480):          ${ms(framesMs)} (goal 25 ms: ${(25 / framesMs).toFixed(2)}x)`);
-  console.log(`  row by row:         ${ms(rowsFramesMs)} (${(rowsFramesMs / framesMs).toFixed(2)}x slower)`);
-  console.log(`folders:              ${ms(foldersMs)}`);
-  console.log(`count:                ${ms(countMs)}`);
-  queue.close();
-  plain.queue.close();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
 }
+
+/** The summary's per-state counts grouped over the job's rows, as before the kept counts. */
+function groupedCounts(queue: Queue, jobId: string): unknown[] {
+  return queue.db
+    .prepare(
+      "SELECT state, COUNT(*) AS files, SUM(size) AS bytes, SUM(kind = 'video') AS videos " +
+        "FROM files WHERE job_id = ? GROUP BY state",
+    )
+    .all(jobId);
+}
+
+interface Figures {
+  bare: number;
+  add: number;
+  previousAdd: number;
+  summary: number;
+  groupedSummary: number;
+  frames: number;
+  rowsFrames: number;
+  folders: number;
+  count: number;
+}
+
+function measure(parent: string): Figures {
+  const dir = mkdtempSync(join(parent, "queue-bench-"));
+  try {
+    const bare = store(dir, "bare.db");
+    const insert = bare.queue.db.prepare(
+      "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    bare.queue.db.exec(
+      "DROP TRIGGER progress_insert; DROP TRIGGER progress_update; DROP TRIGGER progress_delete",
+    );
+    const bareRate = record(bare.queue, (index) => {
+      const file = found(index);
+      insert.run(
+        bare.jobId,
+        file.relPath,
+        file.diskPath,
+        file.folder,
+        file.size,
+        file.mtimeMs,
+        file.contentType,
+        file.kind,
+        null,
+      );
+    });
+    bare.queue.close();
+
+    const previous = store(dir, "previous.db");
+    previousLayout(previous.queue);
+    const previousRate = record(previous.queue, (index) =>
+      previous.queue.addFound(previous.jobId, found(index)),
+    );
+    advance(previous.queue, previous.jobId);
+
+    const { queue, jobId } = store(dir, "queue.db");
+    const addRate = record(queue, (index) => queue.addFound(jobId, found(index)));
+    advance(queue, jobId);
+    if (framesByRows(queue, jobId, 480) !== queue.frames(jobId, 480))
+      throw new Error("the frame strings differ");
+    const figures: Figures = {
+      bare: bareRate,
+      add: addRate,
+      previousAdd: previousRate,
+      summary: medianMs(() => queue.summary(jobId)),
+      groupedSummary: medianMs(() => groupedCounts(previous.queue, previous.jobId)),
+      frames: medianMs(() => queue.frames(jobId, 480)),
+      rowsFrames: medianMs(() => framesByRows(queue, jobId, 480)),
+      folders: medianMs(() => queue.folders(jobId)),
+      count: medianMs(() => queue.count(jobId, "verified")),
+    };
+    queue.close();
+    previous.queue.close();
+    return figures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const places: [string, string][] = [["disk", tmpdir()]];
+if (existsSync("/dev/shm")) places.push(["memory", "/dev/shm"]);
+const results = places.map(([name, parent]) => [name, measure(parent)] as const);
+
+const rate = (perSecond: number) => `${Math.round(perSecond).toLocaleString("en-US")}/s`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const x = (ratio: number) => `${ratio.toFixed(2)}x`;
+const rows: [string, (figures: Figures) => string][] = [
+  ["addFound (files)", (f) => `${rate(f.add)} (goal ${x(f.add / 50_000)})`],
+  ["  bare INSERT", (f) => `${rate(f.bare)} (addFound takes ${x(f.bare / f.add)})`],
+  ["  previous layout", (f) => `${rate(f.previousAdd)} (now ${x(f.add / f.previousAdd)} faster)`],
+  ["summary", (f) => `${ms(f.summary)} (goal ${x(25 / f.summary)})`],
+  ["  grouped over rows", (f) => `${ms(f.groupedSummary)} (${x(f.groupedSummary / f.summary)} slower)`],
+  ["frames(480)", (f) => `${ms(f.frames)} (goal ${x(25 / f.frames)})`],
+  ["  row by row", (f) => `${ms(f.rowsFrames)} (${x(f.rowsFrames / f.frames)} slower)`],
+  ["folders", (f) => ms(f.folders)],
+  ["count", (f) => ms(f.count)],
+];
+console.log(`${FILES.toLocaleString("en-US")} files, transactions of ${BATCH}, medians of ${RUNS} runs`);
+console.log(["".padEnd(22), ...results.map(([name]) => name.padEnd(36))].join(""));
+for (const [label, cell] of rows)
+  console.log([label.padEnd(22), ...results.map(([, figures]) => cell(figures).padEnd(36))].join(""));

@@ -45,6 +45,7 @@ export class ScanRecording extends Moves {
    */
   addFound(jobId: string, found: FoundRecord): void {
     this.tx(() => {
+      if (this.addNew(jobId, found)) return;
       // One read answers for the job, the path's row and its left-out entry.
       const known = this.row<KnownRow>(
         "SELECT j.scanned, j.watch, f.id, f.state, f.size, f.mtime_ms, f.content_type, f.stale, s.reason " +
@@ -235,18 +236,75 @@ export class ScanRecording extends Moves {
     );
   }
 
+  /**
+   * Records a path in one statement when nothing is known about it: the job exists, and the path has
+   * no row, no left-out entry and no unopened folder entry above it. False when it did not apply,
+   * and then nothing was written. Most files of a scan are new, and this spares them the reads and
+   * the deletions of the general case.
+   */
+  private addNew(jobId: string, found: FoundRecord): boolean {
+    const folders = enclosingFolders(found.relPath);
+    return (
+      this.write(
+        addNewStatement(folders.length),
+        found.relPath,
+        found.diskPath,
+        found.folder,
+        found.size,
+        found.mtimeMs,
+        found.contentType,
+        found.kind,
+        found.motion === null ? null : JSON.stringify(found.motion),
+        FILE_ERRORS.late,
+        jobId,
+        found.relPath,
+        ...folders,
+      ) === 1
+    );
+  }
+
   /** Forgets the unopened entries of every folder that encloses the path ("a/" and "a/b/" for "a/b/c"). */
   protected clearEnclosing(jobId: string, relPath: string): void {
-    for (let slash = relPath.indexOf("/", 1); slash !== -1; slash = relPath.indexOf("/", slash + 1)) {
-      this.write(
-        "DELETE FROM files WHERE job_id = ? AND rel_path = ? AND content_type = ''",
-        jobId,
-        relPath.slice(0, slash + 1),
-      );
+    for (const folder of enclosingFolders(relPath)) {
+      this.write("DELETE FROM files WHERE job_id = ? AND rel_path = ? AND content_type = ''", jobId, folder);
     }
   }
 
   private exists(jobId: string): boolean {
     return this.value<number>("SELECT 1 FROM jobs WHERE id = ?", jobId) !== undefined;
   }
+}
+
+/** The folders that enclose a path, as unopened entries name them: "a/" and "a/b/" for "a/b/c". */
+function enclosingFolders(relPath: string): string[] {
+  const folders: string[] = [];
+  for (let slash = relPath.indexOf("/", 1); slash !== -1; slash = relPath.indexOf("/", slash + 1)) {
+    folders.push(relPath.slice(0, slash + 1));
+  }
+  return folders;
+}
+
+const ADD_NEW_STATEMENTS: string[] = [];
+
+/**
+ * The insert of a path the store knows nothing about, for a path below that many folders. The
+ * conflict clause leaves a path that has a row alone; the caller then takes the general way.
+ */
+function addNewStatement(depth: number): string {
+  let statement = ADD_NEW_STATEMENTS[depth];
+  if (statement === undefined) {
+    statement =
+      "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion, " +
+      "state, error) SELECT j.id, ?, ?, ?, ?, ?, ?, ?, ?, " +
+      "CASE WHEN j.scanned = 1 AND j.watch = 0 THEN 'changed' ELSE 'found' END, " +
+      "CASE WHEN j.scanned = 1 AND j.watch = 0 THEN ? END FROM jobs j WHERE j.id = ? " +
+      "AND NOT EXISTS (SELECT 1 FROM skipped s WHERE s.job_id = j.id AND s.rel_path = ?)" +
+      (depth === 0
+        ? ""
+        : " AND NOT EXISTS (SELECT 1 FROM files u WHERE u.job_id = j.id AND u.content_type = '' " +
+          `AND u.rel_path IN (${Array(depth).fill("?").join(", ")}))`) +
+      " ON CONFLICT (job_id, rel_path) DO NOTHING";
+    ADD_NEW_STATEMENTS[depth] = statement;
+  }
+  return statement;
 }

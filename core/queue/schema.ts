@@ -74,16 +74,52 @@ export const ADDED_COLUMNS: readonly (readonly [table: string, column: string, d
   ]);
 
 /**
- * An index beyond the two that the store has always had: it covers the summary's per-state counts,
- * sizes and videos, which would otherwise read every row of the job from the table. It names an
- * added column, so it is made after the columns are.
+ * A table beyond the four that the store has always had: each job's files counted per state, with
+ * the sum of their sizes and their number of videos, kept current by triggers on "files" inside
+ * every write's own transaction, so it can never disagree with the rows. The summary and the frame
+ * string read a dozen rows from it instead of every file of the job; a trigger's small upsert costs
+ * a recorded file less than keeping a covering index over all of them would.
  */
-export const PROGRESS_INDEX =
-  "CREATE INDEX IF NOT EXISTS files_progress ON files (job_id, state, kind, size)";
+export const PROGRESS_TABLE = `
+CREATE TABLE progress (
+  job_id TEXT NOT NULL REFERENCES jobs (id) ON DELETE CASCADE,
+  state TEXT NOT NULL,
+  files INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  videos INTEGER NOT NULL,
+  PRIMARY KEY (job_id, state)
+) STRICT, WITHOUT ROWID;
+CREATE TRIGGER progress_insert AFTER INSERT ON files BEGIN
+  INSERT INTO progress (job_id, state, files, bytes, videos)
+    VALUES (new.job_id, new.state, 1, new.size, new.kind = 'video')
+    ON CONFLICT (job_id, state) DO UPDATE
+    SET files = files + 1, bytes = bytes + excluded.bytes, videos = videos + excluded.videos;
+END;
+CREATE TRIGGER progress_delete AFTER DELETE ON files BEGIN
+  UPDATE progress SET files = files - 1, bytes = bytes - old.size, videos = videos - (old.kind = 'video')
+    WHERE job_id = old.job_id AND state = old.state;
+END;
+CREATE TRIGGER progress_update AFTER UPDATE OF job_id, state, size, kind ON files
+  WHEN old.job_id IS NOT new.job_id OR old.state IS NOT new.state OR old.size IS NOT new.size
+    OR old.kind IS NOT new.kind
+BEGIN
+  UPDATE progress SET files = files - 1, bytes = bytes - old.size, videos = videos - (old.kind = 'video')
+    WHERE job_id = old.job_id AND state = old.state;
+  INSERT INTO progress (job_id, state, files, bytes, videos)
+    VALUES (new.job_id, new.state, 1, new.size, new.kind = 'video')
+    ON CONFLICT (job_id, state) DO UPDATE
+    SET files = files + 1, bytes = bytes + excluded.bytes, videos = videos + excluded.videos;
+END;
+INSERT INTO progress (job_id, state, files, bytes, videos)
+  SELECT job_id, state, COUNT(*), SUM(size), SUM(kind = 'video') FROM files
+  GROUP BY job_id, state;
+`;
 
 /**
  * Creates what is missing: the tables and indexes, the user version, each added column that the
- * table lacks, then the progress index. Rows that existed before read null in the added columns, and "photo" as kind.
+ * table lacks, then the progress counts, filled from the rows already there in the same
+ * transaction. Rows that existed before read null in the added columns, and "photo" as kind. An
+ * index that earlier builds kept for the summary goes.
  */
 export function createSchema(db: Database): void {
   db.exec(TABLES);
@@ -94,7 +130,9 @@ export function createSchema(db: Database): void {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
     }
   }
-  db.exec(PROGRESS_INDEX);
+  db.exec("DROP INDEX IF EXISTS files_progress");
+  const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'progress'").get();
+  if (counted === undefined) db.transaction(() => db.exec(PROGRESS_TABLE))();
 }
 
 /**

@@ -38,7 +38,6 @@ export interface RecentEntry {
   diskPath: string;
 }
 
-const STATES = Object.keys(FRAME) as FileState[];
 const PENDING = new Set<string>(["found", "hashed", "twin", "allocated", "sent", "received"]);
 const DONE_BYTES = new Set<string>(["sent", "received", "verified", "duplicate", "removed", "changed"]);
 const PREPARED = new Set<string>([
@@ -77,8 +76,7 @@ export class Progress extends ScanRecording {
       videos: 0,
     };
     const groups = this.rows<{ state: string; files: number; bytes: number; videos: number }>(
-      "SELECT state, COUNT(*) AS files, SUM(size) AS bytes, SUM(kind = 'video') AS videos " +
-        "FROM files WHERE job_id = ? GROUP BY state",
+      "SELECT state, files, bytes, videos FROM progress WHERE job_id = ? AND files > 0",
       jobId,
     );
     let attention = false;
@@ -137,28 +135,58 @@ export class Progress extends ScanRecording {
    * within `most` letters, each group drawn as the letter of its worst file. An empty job gives "".
    */
   frames(jobId: string, most: number): string {
-    // Each state's ids come from the covering index "files_state" as one text, which costs a fraction
-    // of reading the rows one by one; the ranks are then laid out in id order.
-    const lists: { ids: number[]; rank: number }[] = [];
+    const counts = this.rows<{ state: FileState; files: number; low: number; high: number }>(
+      "SELECT state, files, " +
+        "(SELECT id FROM files f WHERE f.job_id = p.job_id AND f.state = p.state ORDER BY id LIMIT 1) AS low, " +
+        "(SELECT id FROM files f WHERE f.job_id = p.job_id AND f.state = p.state ORDER BY id DESC LIMIT 1) AS high " +
+        "FROM progress p WHERE job_id = ? AND files > 0",
+      jobId,
+    );
+    const byLetter = [0, 0, 0, 0];
     let total = 0;
     let low = Infinity;
     let high = -Infinity;
-    for (const state of STATES) {
-      const text = this.value<string | null>(
-        "SELECT group_concat(id) FROM files WHERE job_id = ? AND state = ?",
-        jobId,
-        state,
-      );
-      if (text == null) continue;
-      const ids = idsOf(text);
-      total += ids.length;
-      low = Math.min(low, ids[0]!);
-      high = Math.max(high, ids[ids.length - 1]!);
-      lists.push({ ids, rank: RANK[FRAME[state]] });
+    for (const count of counts) {
+      byLetter[RANK[FRAME[count.state]]]! += count.files;
+      total += count.files;
+      low = Math.min(low, count.low);
+      high = Math.max(high, count.high);
     }
     if (total === 0) return "";
-    const ranks = inIdOrder(lists, total, low, high);
     const per = Math.ceil(total / most);
+    const letters = Math.ceil(total / per);
+    const commonest = byLetter.indexOf(Math.max(...byLetter));
+    if (byLetter[commonest] === total) return BY_RANK[commonest]!.repeat(letters);
+    // When the job's ids have no gaps, a file's place follows from its id alone, so the files of the
+    // commonest letter need not be read: a group holds one of them exactly when the other files
+    // do not fill it.
+    if (high - low + 1 === total) {
+      const worst = new Uint8Array(letters).fill(RANK.v);
+      const others = new Uint32Array(letters);
+      for (const count of counts) {
+        const rank = RANK[FRAME[count.state]];
+        if (rank === commonest) continue;
+        eachId(this.stateIds(jobId, count.state), (id) => {
+          const group = Math.floor((id - low) / per);
+          others[group]! += 1;
+          if (rank < worst[group]!) worst[group] = rank;
+        });
+      }
+      let frame = "";
+      for (let group = 0; group < letters; group++) {
+        const size = group < letters - 1 ? per : total - per * (letters - 1);
+        const holdsCommonest = others[group]! < size;
+        frame += BY_RANK[holdsCommonest ? Math.min(worst[group]!, commonest) : worst[group]!];
+      }
+      return frame;
+    }
+    const lists: { ids: number[]; rank: number }[] = [];
+    for (const count of counts) {
+      const ids: number[] = [];
+      eachId(this.stateIds(jobId, count.state), (id) => ids.push(id));
+      lists.push({ ids, rank: RANK[FRAME[count.state]] });
+    }
+    const ranks = inIdOrder(lists, total, low, high);
     let frame = "";
     for (let start = 0; start < total; start += per) {
       let worst = RANK.v;
@@ -167,6 +195,20 @@ export class Progress extends ScanRecording {
       frame += BY_RANK[worst];
     }
     return frame;
+  }
+
+  /**
+   * The ids of the job's files in the state, from the covering index "files_state" as one text,
+   * which costs a fraction of reading them row by row.
+   */
+  private stateIds(jobId: string, state: FileState): string {
+    return (
+      this.value<string | null>(
+        "SELECT group_concat(id) FROM files WHERE job_id = ? AND state = ?",
+        jobId,
+        state,
+      ) ?? ""
+    );
   }
 
   /** One entry per album folder of the job's files: the files at the root first, then by folder. */
@@ -188,21 +230,20 @@ export class Progress extends ScanRecording {
   }
 }
 
-/** The numbers of a comma-separated text of whole numbers, as group_concat gives them. */
-function idsOf(text: string): number[] {
-  const ids: number[] = [];
+/** Calls `take` with each number of a comma-separated text of whole numbers, as group_concat gives them. */
+function eachId(text: string, take: (id: number) => void): void {
+  if (text === "") return;
   let id = 0;
   for (let at = 0; at < text.length; at++) {
     const code = text.charCodeAt(at);
     if (code === 44) {
-      ids.push(id);
+      take(id);
       id = 0;
     } else {
       id = id * 10 + (code - 48);
     }
   }
-  ids.push(id);
-  return ids;
+  take(id);
 }
 
 const ABSENT = 255;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { Queue } from "../../../core/queue.ts";
 import { GROUP, STAGES, digestOf, pathOf } from "./pipeline.ts";
-import { tempDir } from "./fixture.ts";
+import { progressAndRecount, tempDir } from "./fixture.ts";
 
 const RECORDER = join(import.meta.dirname, "recorder.ts");
 const KILLS = 5;
@@ -39,6 +39,8 @@ test("a store killed at random moments reopens whole, each batch applied in full
         .prepare("SELECT rel_path, state, sha256, photo_id FROM files ORDER BY rel_path")
         .all() as { rel_path: string; state: string; sha256: string | null; photo_id: string | null }[];
       assert.equal(files.length % GROUP, 0, "every group was added whole");
+      const { kept, counted } = progressAndRecount(queue);
+      assert.deepEqual(kept, counted, "the per-state counts agree with the rows");
       const last = files.length / GROUP - 1;
       assert.ok(last + 1 > groups, "each run committed more");
       groups = last + 1;

@@ -74,3 +74,23 @@ export function force(queue: Queue, id: number, columns: Record<string, unknown>
     .prepare(`UPDATE files SET ${names.map((name) => `${name} = ?`).join(", ")} WHERE id = ?`)
     .run(...names.map((name) => columns[name]), id);
 }
+
+/**
+ * The kept per-state counts of every job beside the same counts taken from the rows, for asserting
+ * that no write left them behind.
+ */
+export function progressAndRecount(queue: Queue): { kept: unknown[]; counted: unknown[] } {
+  return {
+    kept: queue.db
+      .prepare(
+        "SELECT job_id, state, files, bytes, videos FROM progress WHERE files > 0 ORDER BY job_id, state",
+      )
+      .all(),
+    counted: queue.db
+      .prepare(
+        "SELECT job_id, state, COUNT(*) AS files, SUM(size) AS bytes, SUM(kind = 'video') AS videos " +
+          "FROM files GROUP BY job_id, state ORDER BY job_id, state",
+      )
+      .all(),
+  };
+}

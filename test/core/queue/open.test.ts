@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { Queue, QueueDamaged, isDamaged, isDiskFull, primaryCode } from "../../../core/queue.ts";
-import { found, openStore, request, tempDir } from "./fixture.ts";
+import { found, openStore, progressAndRecount, request, tempDir } from "./fixture.ts";
 
 function columns(db: Database.Database, table: string): string[] {
   return (
@@ -45,6 +45,7 @@ describe("opening", () => {
         { name: "albums", strict: 1 },
         { name: "files", strict: 1 },
         { name: "jobs", strict: 1 },
+        { name: "progress", strict: 1 },
         { name: "skipped", strict: 1 },
       ],
     );
@@ -116,6 +117,9 @@ describe("opening", () => {
     assert.equal(file?.kind, "photo");
     assert.equal(file?.motion, null);
     assert.equal(file?.made, null);
+    const { kept, counted } = progressAndRecount(queue);
+    assert.deepEqual(kept, counted, "the counts take in the rows already there");
+    assert.equal(queue.summary("job-old").verified, 1);
     const job = queue.job("job-old");
     assert.equal(job?.names, null);
     assert.equal(job?.picks, null);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { FileState } from "../../../core/types.ts";
-import { force, found, idOf, openStore, request } from "./fixture.ts";
+import { force, found, idOf, openStore, progressAndRecount, request } from "./fixture.ts";
 import type { Queue } from "../../../core/queue.ts";
 
 /** Records one file per state, in order, and gives their ids. */
@@ -95,6 +95,44 @@ describe("summary", () => {
     });
   });
 
+  test("the kept counts follow every kind of write, and a rolled-back one leaves them as they were", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    const other = queue.addJob(request({ eventId: "ev-2" }));
+    const agree = (step: string) => {
+      const { kept, counted } = progressAndRecount(queue);
+      assert.deepEqual(kept, counted, step);
+    };
+    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "a/", diskPath: "a/" });
+    const ids = fill(queue, jobId, ["found", "hashed", "verified", "failed", "sent"]);
+    fill(queue, other, ["verified", "found"]);
+    agree("recorded and forced");
+    queue.addFound(jobId, found("a/b.jpg", { kind: "video" }));
+    agree("an unopened entry cleared by a file inside it");
+    queue.addFound(jobId, found("00002.jpg", { size: 5_000 }));
+    queue.addFound(jobId, found("00001.jpg", { size: 6_000 }));
+    agree("new identities: verified becomes changed, hashed starts again");
+    queue.transition(ids[0]!, "found", "hashed", { sha256: "s", md5: "m" });
+    assert.equal(queue.retry(jobId), 1);
+    queue.ignore(ids[2]!);
+    agree("moved, retried and ignored");
+    assert.throws(() =>
+      queue.tx(() => {
+        queue.transition(ids[4]!, "sent", "received");
+        queue.addFound(jobId, found("c.jpg"));
+        throw new Error("part way");
+      }),
+    );
+    agree("rolled back");
+    queue.removeJob(other);
+    agree("a removed job");
+    assert.deepEqual(
+      queue.db.prepare("SELECT DISTINCT job_id FROM progress").pluck().all(),
+      [jobId],
+      "a removed job leaves no counts behind",
+    );
+  });
+
   test("left-out files are grouped by reason in the fixed order, each listing at most 300 paths", () => {
     const queue = openStore();
     const jobId = queue.addJob(request());
@@ -167,6 +205,43 @@ describe("frames", () => {
     assert.equal(queue.frames(jobId, 5), "wasva");
     assert.equal(queue.frames(jobId, 100), "vswavvssvvvva");
     assert.equal(queue.frames(other, 5), "aaaaa");
+  });
+
+  test("mixes in which each letter is the commonest match a frame drawn by hand", () => {
+    const LETTERS: Record<FileState, number> = {
+      changed: 0,
+      removed: 0,
+      failed: 0,
+      found: 1,
+      hashed: 1,
+      twin: 1,
+      allocated: 1,
+      sent: 2,
+      received: 2,
+      verified: 3,
+      duplicate: 3,
+    };
+    const drawn = (states: FileState[], most: number) => {
+      const per = Math.ceil(states.length / most);
+      let frame = "";
+      for (let start = 0; start < states.length; start += per)
+        frame += "awsv"[Math.min(...states.slice(start, start + per).map((state) => LETTERS[state]))];
+      return frame;
+    };
+    const mixes: [string, FileState[]][] = [
+      ["mostly verified", ["verified", "duplicate", "verified", "sent", "found", "verified", "failed"]],
+      ["mostly waiting", ["found", "hashed", "verified", "found", "twin", "sent", "found"]],
+      ["mostly sent", ["sent", "received", "verified", "sent", "allocated", "sent", "removed"]],
+      ["mostly attention", ["failed", "changed", "verified", "removed", "found", "failed", "sent"]],
+    ];
+    for (const [name, cycle] of mixes) {
+      const queue = openStore();
+      const jobId = queue.addJob(request());
+      // A cycle of 7 against groups of other sizes puts every kind of group in the frame.
+      const states = Array.from({ length: 1_200 }, (_, at) => cycle[(at * 5 + (at >> 4)) % cycle.length]!);
+      fill(queue, jobId, states);
+      for (const most of [480, 97, 5, 1]) assert.equal(queue.frames(jobId, most), drawn(states, most), name);
+    }
   });
 
   test("ids spread far apart are ordered as well", () => {
