@@ -20,6 +20,10 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-if ! cmp -s package-lock.json node_modules/.package-lock.json 2>/dev/null; then
+# npm ci again only when the lock file changed since the last install.
+stamp=node_modules/.installed-lock-sha256
+wanted_lock=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ "$(cat "$stamp" 2>/dev/null)" != "$wanted_lock" ]; then
   npm ci --no-audit --no-fund --loglevel=error
+  echo "$wanted_lock" > "$stamp"
 fi
