@@ -300,11 +300,24 @@ describe("a changed file never reaches storage whole", () => {
   }
 
   test("bytes that never matched the digest never get their last chunk out", async () => {
-    const server = await storage();
+    // The mismatch may be found before the request has reached the storage: the chunks after the
+    // first, which carries the request's head, wait for it.
+    let arrived!: () => void;
+    const reached = new Promise<void>((done) => (arrived = done));
+    let chunks = 0;
+    const server = await storage((req, res) => {
+      arrived();
+      req.on("end", () => res.end());
+    });
     const file = await photo("wrong-digest.jpg", randomBytes(CHUNK * 2 + 1));
     try {
       await assert.rejects(
-        putFile({ ...file, sha256: "0".repeat(64), url: server.url }),
+        putFile({
+          ...file,
+          sha256: "0".repeat(64),
+          url: server.url,
+          throttle: async () => (chunks++ ? reached : undefined),
+        }),
         kind(FileChanged, "Changed since it was read"),
       );
       await server.arrivals[0]!.closed;
