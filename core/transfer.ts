@@ -214,13 +214,17 @@ function send(file: ReadFile, request: PutRequest, pooled: boolean): Promise<"st
     let connected = false;
     let stallMs = timings.stallMs;
     let stall: NodeJS.Timeout | undefined;
+    let armedMs = 0;
     let releaseWriter: (() => void) | undefined;
 
     const arm = (ms: number) => {
       if (settled) return;
       stallMs = ms;
       if (!connected) return;
+      // Each chunk re-arms the same time: moving the timer costs far less than a new one.
+      if (stall && armedMs === ms) return void stall.refresh();
       clearTimeout(stall);
+      armedMs = ms;
       stall = setTimeout(() => settle(new Offline(SEND_MESSAGES.stalled)), ms);
     };
     const release = () => {
