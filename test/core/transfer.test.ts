@@ -541,11 +541,15 @@ describe("cancellation", () => {
 
 describe("the source file", () => {
   const url = "http://127.0.0.1:9/object";
-  test("missing, below a file, or a link", async () => {
+  test("missing, below a file, a link, a folder, or reached through a linked folder", async () => {
     const root = join(scratch, "card");
     await mkdir(root);
     await writeFile(join(root, "photo.jpg"), "photo");
     await symlink("photo.jpg", join(root, "link.jpg"));
+    await mkdir(join(root, "DCIM"));
+    await mkdir(join(scratch, "away"));
+    await writeFile(join(scratch, "away", "photo.jpg"), "photo");
+    await symlink(join(scratch, "away"), join(root, "linked"));
     // Each row: the path, the root if any, and the failure.
     const cases: [string, string | undefined, (error: unknown) => boolean][] = [
       [join(root, "gone.jpg"), undefined, kind(SourceFileMissing, "Not in the folder")],
@@ -553,6 +557,8 @@ describe("the source file", () => {
       [join(root, "photo.jpg", "x.jpg"), root, kind(SourceFileMissing, "Not in the folder")],
       [join(root, "link.jpg"), root, kind(NotInFolder, "A link")],
       [join(scratch, "elsewhere.jpg"), root, kind(NotInFolder, "Not in the folder")],
+      [join(root, "DCIM"), root, kind(NotInFolder, "Not a file")],
+      [join(root, "linked", "photo.jpg"), root, kind(NotInFolder, "Reached through a link")],
     ];
     for (const [path, inside, want] of cases) {
       await assert.rejects(
