@@ -4,7 +4,8 @@
  * times, side by side in one run and in alternating order:
  * - the large file: `putFile` against a minimal Node sender that reads the same 128 KiB chunks and
  *   feeds the same running SHA-256, and against `curl -T`;
- * - the small files, 16 at a time: `putFile` against `curl --parallel --parallel-max 16`.
+ * - the small files, 16 at a time: `putFile` against `curl --parallel --parallel-max 16`, and
+ *   against the minimal Node sender, which shows what Node's own HTTP client costs here.
  * Each sender runs in a child process of its own, so that its peak resident memory is its own.
  * Removes the files afterwards.
  *
@@ -196,6 +197,7 @@ async function main(rounds: number) {
       "large minimal": () => child(["--send", "minimal", `${base}/o`, root, list, "large"]),
       "large curl": () => curl(["-T", large, "-o", "/dev/null", `${base}/o`]),
       "small putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "small"]),
+      "small minimal": () => child(["--send", "minimal", `${base}/o`, root, list, "small"]),
       "small curl": () => curl(["--parallel", "--parallel-max", String(MAX_PARALLEL), "-K", curlConfig]),
       // For its memory only: what the process needs to send anything at all.
       "one putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "one"]),
@@ -228,6 +230,8 @@ async function main(rounds: number) {
     console.log(`large: putFile / minimal sender ${ratio("large putFile", "large minimal")}`);
     console.log(`large: putFile / curl           ${ratio("large putFile", "large curl")}`);
     console.log(`small: putFile / curl           ${ratio("small putFile", "small curl")}`);
+    console.log(`small: putFile / minimal sender ${ratio("small putFile", "small minimal")}`);
+    console.log(`small: minimal sender / curl    ${ratio("small minimal", "small curl")}`);
     console.log(`best of ${rounds} rounds, MB = 1,000,000 bytes`);
   } finally {
     sinkProcess.stdin.end();

@@ -4,14 +4,14 @@
  * per call, and on this thread they never hold up the event loop. The thread only gathers: what a
  * result means is decided by the scan on the main thread.
  *
- * The head read repeats the confined open of inside.ts in blocking form: open refusing a final link
- * and never blocking, the handle's status, the real path against the pinned root joined with the
- * place below it, and the device and inode of the file the name leads to against the opened one.
+ * The head read opens with the confined open of inside.ts in blocking form (insideSync.ts).
  */
 import type * as FileSystem from "node:fs";
 import type * as Path from "node:path";
 import { Worker } from "node:worker_threads";
 import { NOT_IN_FOLDER } from "./inside.ts";
+import { openInsideSync } from "./insideSync.ts";
+import type { OpenInsideSync, Refusal } from "./insideSync.ts";
 import type * as Threads from "node:worker_threads";
 
 /** How a listed entry was typed, without following links. */
@@ -21,7 +21,7 @@ export const ENTRY = Object.freeze({ other: 0, file: 1, folder: 2 });
 export type Listing = { names: string[]; types: number[]; broken: string[] } | { code: string };
 
 /** A failure on the thread, as a system error code or one of the confined-open refusals. */
-export type Failure = { code: string } | { notInFolder: string } | { changed: true };
+export type Failure = Refusal;
 
 /** What the thread saw of a batch of paths, one place per path in the order asked. */
 export interface Looks {
@@ -44,9 +44,9 @@ interface Reply {
 
 /**
  * The thread's program. It is sent as source text, so it must stand alone: it may use only Node's
- * own modules and what is passed in `workerData`.
+ * own modules, its argument and what is passed in `workerData`.
  */
-function thread(): void {
+function thread(openInsideSync: OpenInsideSync): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const fs = require("node:fs") as typeof FileSystem;
   const { join } = require("node:path") as typeof Path;
@@ -60,15 +60,12 @@ function thread(): void {
     headBytes: number;
     stop: Int32Array;
   };
-  const c = fs.constants;
-  const flags = c.O_RDONLY | (c.O_NOFOLLOW ?? 0) | (c.O_NONBLOCK ?? 0);
   const windows = process.platform === "win32";
   const place = (rel: string): string => (windows ? rel.split("/").join("\\") : rel);
   const buffer = Buffer.alloc(headBytes);
   const codeOf = (error: unknown): Failure => ({
     code: String((error as NodeJS.ErrnoException).code ?? "EIO"),
   });
-  const fold = (text: string): string => text.normalize("NFC").toLowerCase();
 
   const list = (rel: string): Listing => {
     if (Atomics.load(stop, 0) !== 0) return { code: "ECANCELED" };
@@ -98,40 +95,16 @@ function thread(): void {
   };
 
   const readHead = (path: string, rel: string): string | Failure => {
-    let fd: number;
+    const confined = openInsideSync(fs, join, refusals, rootReal, rel, path);
+    if (!("fd" in confined)) return confined;
     try {
-      fd = fs.openSync(path, flags);
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ELOOP"
-        ? { notInFolder: refusals.link }
-        : codeOf(error);
-    }
-    try {
-      const opened = fs.fstatSync(fd, { bigint: true });
-      if (!opened.isFile()) return { notInFolder: refusals.notFile };
-      const real = fs.realpathSync.native(path);
-      const expected = join(rootReal, rel);
-      if (real !== expected) {
-        let same = false;
-        if (fold(real) === fold(expected)) {
-          try {
-            same = fs.realpathSync.native(expected) === real;
-          } catch {
-            same = false;
-          }
-        }
-        if (!same) return { notInFolder: refusals.throughLink };
-      }
-      if (windows && fs.lstatSync(path).isSymbolicLink()) return { notInFolder: refusals.link };
-      const named = fs.statSync(real, { bigint: true });
-      if (named.dev !== opened.dev || named.ino !== opened.ino) return { changed: true };
-      const count = fs.readSync(fd, buffer, 0, headBytes, 0);
+      const count = fs.readSync(confined.fd, buffer, 0, headBytes, 0);
       return buffer.toString("latin1", 0, count);
     } catch (error) {
       return codeOf(error);
     } finally {
       try {
-        fs.closeSync(fd);
+        fs.closeSync(confined.fd);
       } catch {
         // Nothing was written; a failed close loses nothing.
       }
@@ -213,12 +186,15 @@ export class ScanThread {
   constructor(root: string, rootReal: string, maxHead: number, headBytes: number) {
     // A build that keeps function names wraps inner functions in a `__name` helper of its own,
     // which the thread does not have.
-    this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, {
-      eval: true,
-      // Plain script: none of the parent's loaders or input type applies to it.
-      execArgv: [],
-      workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
-    });
+    this.worker = new Worker(
+      `var __name = (target) => target;\n(${thread.toString()})(${openInsideSync.toString()});`,
+      {
+        eval: true,
+        // Plain script: none of the parent's loaders or input type applies to it.
+        execArgv: [],
+        workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
+      },
+    );
     this.exited = new Promise((done) =>
       this.worker.once("exit", () => {
         const ended = this.failure ?? new Error("The scan’s thread ended");

@@ -3,15 +3,13 @@
  * reads that the bytes are still those that were hashed: the storage never receives a complete body
  * whose content changed.
  */
-import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { Offline } from "./apiErrors.ts";
-import { openInside } from "./inside.ts";
+import { NOT_IN_FOLDER, NotInFolder, pinnedRoot, within } from "./inside.ts";
 import { MAX_PARALLEL } from "./pace.ts";
-import { fileSize, openReader, recycle } from "./readThread.ts";
-import type { ChunkReader } from "./readThread.ts";
+import { openFile, recycle } from "./readThread.ts";
+import type { ReadFile } from "./readThread.ts";
 import { CHANGED_MESSAGES, FileChanged } from "./types.ts";
 
 /** Longest time without progress before a send fails as offline. */
@@ -156,48 +154,47 @@ function outcomeOf(status: number, complete: boolean): "stored" | Error {
  */
 export async function putFile(request: PutRequest): Promise<"stored"> {
   request.signal?.throwIfAborted();
-  let handle: FileHandle;
+  let file: ReadFile;
   try {
-    handle =
-      request.root === undefined
-        ? await open(request.path, "r")
-        : await openInside(request.root, request.path);
+    file = await openRequested(request);
   } catch (error) {
     throw readFailure(error);
   }
-  const readers: ChunkReader[] = [];
   try {
-    if (request.offset === undefined && (await fileSize(handle.fd)) !== request.size) {
+    if (request.offset === undefined && file.size !== request.size) {
       throw new FileChanged("Its size changed");
     }
     try {
-      return await send(handle, request, true, readers);
+      return await send(file, request, true);
     } catch (error) {
       if (!(error instanceof IdleSocketClosed)) throw error;
-      return await send(handle, request, false, readers);
+      return await send(file, request, false);
     }
   } finally {
-    // A read may still be under way on a reader after its send settled: the descriptor stays open
-    // until every reader has let go of it.
-    await Promise.all(readers.map((reader) => reader.close()));
-    await handle.close().catch(() => {});
+    // Taken after every read asked before it, even one still under way after its send settled.
+    await file.close();
   }
 }
 
+/** Opens the file on a reading thread: confined to the root when one is given, plainly otherwise. */
+async function openRequested({ path, root }: PutRequest): Promise<ReadFile> {
+  if (root === undefined) return openFile(path);
+  const rel = within(root, path);
+  if (rel === null) throw new NotInFolder(NOT_IN_FOLDER.outside);
+  return openFile(path, { rootReal: await pinnedRoot(root), rel });
+}
+
 /** One PUT of the file's bytes, over a pooled connection or over a new one that is not pooled. */
-function send(
-  handle: FileHandle,
-  request: PutRequest,
-  pooled: boolean,
-  readers: ChunkReader[],
-): Promise<"stored"> {
+function send(file: ReadFile, request: PutRequest, pooled: boolean): Promise<"stored"> {
   const { signal, size } = request;
   const timings = { ...TIMINGS, ...request.timings };
 
   return new Promise<"stored">((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
-    const reader = openReader(handle.fd);
-    readers.push(reader);
+    const start = request.offset ?? 0;
+    const part = request.offset !== undefined;
+    // A whole file is read until it ends; the read that reaches its size looks whether it goes on.
+    const reader = file.reader(start + size, !part);
     const url = new URL(request.url);
     const secure = url.protocol === "https:";
     const headers: Record<string, string | number> = {
@@ -217,13 +214,17 @@ function send(
     let connected = false;
     let stallMs = timings.stallMs;
     let stall: NodeJS.Timeout | undefined;
+    let armedMs = 0;
     let releaseWriter: (() => void) | undefined;
 
     const arm = (ms: number) => {
       if (settled) return;
       stallMs = ms;
       if (!connected) return;
+      // Each chunk re-arms the same time: moving the timer costs far less than a new one.
+      if (stall && armedMs === ms) return void stall.refresh();
       clearTimeout(stall);
+      armedMs = ms;
       stall = setTimeout(() => settle(new Offline(SEND_MESSAGES.stalled)), ms);
     };
     const release = () => {
@@ -291,11 +292,11 @@ function send(
     };
 
     const stream = async () => {
-      const start = request.offset ?? 0;
-      const part = request.offset !== undefined;
       let read = 0;
       // One read runs ahead while the chunk before goes out: the reads are the slow step.
       const readNext = (): Promise<Buffer> | undefined => {
+        // At its size, a whole file that does not go on has ended: no read of 0 bytes is needed.
+        if (!part && reader.atEnd && !reader.beyond) return undefined;
         const want = part ? Math.min(CHUNK, size - read) : CHUNK;
         if (want <= 0) return undefined;
         const pending = readChunk(want, start + read);
@@ -311,13 +312,17 @@ function send(
         const chunk = await pending;
         if (settled || chunk.length === 0) break;
         read += chunk.length;
-        if (read > size) break;
+        if (read > size || reader.beyond) break;
         pending = readNext();
         if (held) await write(held);
         held = chunk;
       }
       if (settled) return;
-      if (read !== size || (request.sha256 && (await reader.digest()) !== request.sha256.toLowerCase())) {
+      if (
+        read !== size ||
+        reader.beyond ||
+        (request.sha256 && (await reader.digest()) !== request.sha256.toLowerCase())
+      ) {
         return settle(new FileChanged(CHANGED_MESSAGES.send));
       }
       if (held) await write(held);

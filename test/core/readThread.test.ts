@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { fileSize, openReader } from "../../core/readThread.ts";
+import { NotInFolder } from "../../core/inside.ts";
+import { openFile } from "../../core/readThread.ts";
 
 const scratch = await mkdtemp(join(tmpdir(), "vessa-read-thread-"));
 after(() => rm(scratch, { recursive: true, force: true }));
@@ -13,31 +14,52 @@ test("readers give the bytes asked for and the digest of what they read, each it
   const bytes = randomBytes(300_000);
   const path = join(scratch, "photo.jpg");
   await writeFile(path, bytes);
-  const handle = await open(path, "r");
+  const file = await openFile(path);
   try {
-    const whole = openReader(handle.fd);
-    const part = openReader(handle.fd);
-    const [first, second, last, beyond] = await Promise.all([
+    assert.equal(file.size, 300_000);
+    const whole = file.reader(300_000, true);
+    const part = file.reader(1005, false);
+    const [first, second, last] = await Promise.all([
       whole.read(131_072, 0),
       whole.read(131_072, 131_072),
       whole.read(131_072, 262_144),
-      whole.read(131_072, 300_000),
     ]);
     assert.deepEqual(Buffer.concat([first!, second!, last!]), bytes);
-    assert.equal(beyond!.length, 0);
+    assert.deepEqual([whole.atEnd, whole.beyond], [true, false]);
     assert.ok((await part.read(1000, 5)).equals(bytes.subarray(5, 1005)));
+    assert.equal(part.atEnd, true);
     assert.equal(await whole.digest(), createHash("sha256").update(bytes).digest("hex"));
     assert.equal(await part.digest(), createHash("sha256").update(bytes.subarray(5, 1005)).digest("hex"));
-    await Promise.all([whole.close(), part.close(), whole.close()]);
-    assert.equal(await fileSize(handle.fd), 300_000);
+    // A reader whose end lies before the file's own sees the bytes beyond it.
+    const short = file.reader(131_072, true);
+    await short.read(131_072, 0);
+    assert.deepEqual([short.atEnd, short.beyond], [true, true]);
+    const early = file.reader(300_000, true);
+    assert.equal((await early.read(1000, 0)).length, 1000);
+    assert.equal(early.atEnd, false);
+    assert.equal(await early.digest(), createHash("sha256").update(bytes.subarray(0, 1000)).digest("hex"));
   } finally {
-    await handle.close();
+    await Promise.all([file.close(), file.close()]);
   }
 });
 
-test("a failed read keeps the system's code", async () => {
-  const reader = openReader(1 << 20);
-  await assert.rejects(reader.read(10, 0), { code: "EBADF" });
-  await assert.rejects(fileSize(1 << 20), { code: "EBADF" });
-  await reader.close();
+test("failures keep the system's code or the confined open's refusal", async () => {
+  const root = join(scratch, "card");
+  await mkdir(root);
+  await writeFile(join(root, "photo.jpg"), "photo");
+  await symlink("photo.jpg", join(root, "link.jpg"));
+  const rootReal = await realpath(root);
+  await assert.rejects(openFile(join(root, "gone.jpg")), { code: "ENOENT" });
+  await assert.rejects(openFile(join(root, "gone.jpg"), { rootReal, rel: "gone.jpg" }), { code: "ENOENT" });
+  await assert.rejects(
+    openFile(join(root, "link.jpg"), { rootReal, rel: "link.jpg" }),
+    (error) => error instanceof NotInFolder && error.message === "A link",
+  );
+  await assert.rejects(
+    openFile(join(root, "photo.jpg"), { rootReal: scratch, rel: "photo.jpg" }),
+    (error) => error instanceof NotInFolder && error.message === "Reached through a link",
+  );
+  const file = await openFile(join(root, "photo.jpg"), { rootReal, rel: "photo.jpg" });
+  assert.equal(file.size, 5);
+  await file.close();
 });

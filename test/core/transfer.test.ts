@@ -300,11 +300,24 @@ describe("a changed file never reaches storage whole", () => {
   }
 
   test("bytes that never matched the digest never get their last chunk out", async () => {
-    const server = await storage();
+    // The mismatch may be found before the request has reached the storage: the chunks after the
+    // first, which carries the request's head, wait for it.
+    let arrived!: () => void;
+    const reached = new Promise<void>((done) => (arrived = done));
+    let chunks = 0;
+    const server = await storage((req, res) => {
+      arrived();
+      req.on("end", () => res.end());
+    });
     const file = await photo("wrong-digest.jpg", randomBytes(CHUNK * 2 + 1));
     try {
       await assert.rejects(
-        putFile({ ...file, sha256: "0".repeat(64), url: server.url }),
+        putFile({
+          ...file,
+          sha256: "0".repeat(64),
+          url: server.url,
+          throttle: async () => (chunks++ ? reached : undefined),
+        }),
         kind(FileChanged, "Changed since it was read"),
       );
       // Everything but the last chunk may go out; on a busy machine the storage may see less, or nothing.
@@ -535,11 +548,15 @@ describe("cancellation", () => {
 
 describe("the source file", () => {
   const url = "http://127.0.0.1:9/object";
-  test("missing, below a file, or a link", async () => {
+  test("missing, below a file, a link, a folder, or reached through a linked folder", async () => {
     const root = join(scratch, "card");
     await mkdir(root);
     await writeFile(join(root, "photo.jpg"), "photo");
     await symlink("photo.jpg", join(root, "link.jpg"));
+    await mkdir(join(root, "DCIM"));
+    await mkdir(join(scratch, "away"));
+    await writeFile(join(scratch, "away", "photo.jpg"), "photo");
+    await symlink(join(scratch, "away"), join(root, "linked"));
     // Each row: the path, the root if any, and the failure.
     const cases: [string, string | undefined, (error: unknown) => boolean][] = [
       [join(root, "gone.jpg"), undefined, kind(SourceFileMissing, "Not in the folder")],
@@ -547,6 +564,8 @@ describe("the source file", () => {
       [join(root, "photo.jpg", "x.jpg"), root, kind(SourceFileMissing, "Not in the folder")],
       [join(root, "link.jpg"), root, kind(NotInFolder, "A link")],
       [join(scratch, "elsewhere.jpg"), root, kind(NotInFolder, "Not in the folder")],
+      [join(root, "DCIM"), root, kind(NotInFolder, "Not a file")],
+      [join(root, "linked", "photo.jpg"), root, kind(NotInFolder, "Reached through a link")],
     ];
     for (const [path, inside, want] of cases) {
       await assert.rejects(
