@@ -1,7 +1,8 @@
 /**
- * Digests computed on threads of their own, fed from a memory shared with the main thread. A file's
- * SHA-256 and MD5 each take about as long as the other on one core; on two threads they run side by
- * side, and the main thread, which only reads, stays free for the rest of the application.
+ * Digests computed on threads of their own, fed from a memory shared with the main thread. One after
+ * the other, a file's SHA-256 and MD5 keep a core busy; on two threads they run side by side, at the
+ * pace of the slower one alone, and the main thread, which only reads, stays free for the rest of
+ * the application.
  *
  * The bytes are never copied: the reader fills a range of the shared memory, gives its place to
  * each digest, and fills that range again only once every digest has taken it in.
