@@ -2,18 +2,26 @@
  * Content hashing: the SHA-256 and MD5 of a file in one read, with proof that the bytes read belong
  * to one file that did not change while it was read and that still stands at its place.
  */
-import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
+import { openDigests } from "./digestThread.ts";
+import type { SharedDigest } from "./digestThread.ts";
 import { openInside, stillInside } from "./inside.ts";
 import { CHANGED_MESSAGES, FileChanged, mtimeOf } from "./types.ts";
 
-/** The one buffer a hashing holds for the whole file. */
+/** The one buffer a hashing holds for the whole file, shared with its digest threads. */
 export const HASH_BUFFER_BYTES = 1_048_576;
 
-/** Bytes read at a time: half the buffer. */
-export const READ_BYTES = HASH_BUFFER_BYTES / 2;
+/**
+ * Parts of the buffer that take turns: while the digests take in one, the next ones are being read.
+ * Several reads in flight hide the hand-over to the system's reading threads, which on a busy
+ * machine takes longer than the read itself.
+ */
+const SLOTS = 4;
+
+/** Bytes read at a time: one part of the buffer. */
+export const READ_BYTES = HASH_BUFFER_BYTES / SLOTS;
 
 /** What hashing a file gives. */
 export interface Digests {
@@ -38,6 +46,96 @@ function changed(before: BigIntStats, after: BigIntStats, named: BigIntStats, re
   );
 }
 
+/** A read asked for and not yet taken in. */
+interface Pending {
+  slot: number;
+  position: number;
+  read: Promise<number>;
+}
+
+/**
+ * Reads the whole of `handle` into the parts of one shared buffer in turn and feeds each part, in
+ * order, to every digest; gives the number of bytes fed. `signal` is checked before every read.
+ *
+ * While the file keeps the size it had before (`expected`), the next parts are asked for before the
+ * earlier ones have come back, so that several reads are in flight; the last read asked for this way
+ * starts at `expected` and must find the end. Should a read come back other than full (the file
+ * changed size, or the system gave a short read), the reads asked for after it are dropped unread
+ * and the rest of the file is read one read at a time from where the bytes fed end. Every read has
+ * settled when this returns or fails.
+ */
+async function readInto(
+  handle: FileHandle,
+  expected: number,
+  memory: SharedArrayBuffer,
+  digests: readonly SharedDigest[],
+  signal: AbortSignal | null | undefined,
+): Promise<number> {
+  const slots = Array.from({ length: SLOTS }, (_, slot) =>
+    Buffer.from(memory, slot * READ_BYTES, READ_BYTES),
+  );
+  // Settled once every digest has taken in what was last fed from that part; `busy` until then.
+  const taken: Promise<unknown>[] = slots.map(() => Promise.resolve());
+  const busy = slots.map(() => false);
+  const pending: Pending[] = [];
+  let nextSlot = 0;
+  let nextPosition = 0;
+  let ahead = true;
+  let size = 0;
+  const mayAsk = (): boolean =>
+    !busy[nextSlot] &&
+    pending.length < SLOTS &&
+    (ahead ? nextPosition <= expected : pending.length === 0 && nextPosition === size);
+  const ask = (): void => {
+    signal?.throwIfAborted();
+    const slot = nextSlot;
+    const read = handle.read(slots[slot]!, 0, READ_BYTES, nextPosition).then((result) => result.bytesRead);
+    // Awaited in its turn; a failure before then must not go unhandled.
+    read.catch(() => {});
+    pending.push({ slot, position: nextPosition, read });
+    nextSlot = (slot + 1) % SLOTS;
+    // Ahead, the reads stop at the size before, and one more there must find the end.
+    nextPosition =
+      !ahead || nextPosition < expected
+        ? Math.min(nextPosition + READ_BYTES, ahead ? expected : Infinity)
+        : Infinity;
+  };
+  try {
+    for (;;) {
+      while (mayAsk()) ask();
+      const head = pending.shift();
+      if (!head) {
+        if (!busy[nextSlot]) throw new Error(`hashFile: nothing to read at ${nextPosition} of ${expected}`);
+        // Every part is still being digested.
+        await taken[nextSlot];
+        continue;
+      }
+      const count = await head.read;
+      const full = ahead ? Math.max(0, Math.min(READ_BYTES, expected - head.position)) : count;
+      if (count > 0) {
+        size += count;
+        const { slot } = head;
+        busy[slot] = true;
+        taken[slot] = Promise.all(digests.map((digest) => digest.update(slot * READ_BYTES, count))).then(
+          () => void (busy[slot] = false),
+        );
+        // Awaited when the part comes round again or not at all; a failure shows in the digests.
+        taken[slot]!.catch(() => {});
+      }
+      if (count !== full) {
+        ahead = false;
+        await Promise.allSettled(pending.map((dropped) => dropped.read));
+        pending.length = 0;
+        nextSlot = (head.slot + 1) % SLOTS;
+      }
+      if (!ahead) nextPosition = size;
+      if (count === 0) return size;
+    }
+  } finally {
+    await Promise.allSettled(pending.map((dropped) => dropped.read));
+  }
+}
+
 /**
  * Hashes the file at `path` (absolute) in one pass. With `root`, the file is opened confined to that
  * folder and its name is checked again afterwards (`stillInside`); without, it is a file the app
@@ -48,7 +146,8 @@ function changed(before: BigIntStats, after: BigIntStats, named: BigIntStats, re
  * while it was read, or its name now leads to another file; with `NotInFolder` or `FileChanged`
  * from the confined checks; and with the system's error (its code kept) from opening or from the
  * status query by name, so a file removed meanwhile fails as missing rather than giving digests.
- * The handle is closed on every path.
+ * The two digests are computed side by side on threads of their own; should one of those threads
+ * end, the operation fails with `DigestThreadEnded`. The handle is closed on every path.
  */
 export async function hashFile(
   path: string,
@@ -57,42 +156,22 @@ export async function hashFile(
 ): Promise<Digests> {
   signal?.throwIfAborted();
   const handle: FileHandle = root ? await openInside(root, path) : await open(path, "r");
-  let reading: Promise<unknown> | null = null;
+  let digests: SharedDigest[] = [];
   try {
     const before = await handle.stat({ bigint: true });
-    const sha256 = createHash("sha256");
-    const md5 = createHash("md5");
-    // One buffer whose halves take turns: the next read fills one half while the other is hashed,
-    // so the digests, not the reads, set the pace.
-    const buffer = Buffer.allocUnsafe(HASH_BUFFER_BYTES);
-    const halves = [buffer.subarray(0, READ_BYTES), buffer.subarray(READ_BYTES)] as const;
-    const readInto = (half: 0 | 1, position: number): Promise<number> => {
-      signal?.throwIfAborted();
-      const read = handle.read(halves[half], 0, READ_BYTES, position).then((result) => result.bytesRead);
-      reading = read;
-      return read;
-    };
-    let size = 0;
-    let half: 0 | 1 = 0;
-    let next = readInto(half, 0);
-    for (;;) {
-      const count = await next;
-      reading = null;
-      if (count === 0) break;
-      const bytes = halves[half].subarray(0, count);
-      size += count;
-      half = half === 0 ? 1 : 0;
-      next = readInto(half, size);
-      sha256.update(bytes);
-      md5.update(bytes);
-    }
+    const memory = new SharedArrayBuffer(HASH_BUFFER_BYTES);
+    digests = openDigests(["sha256", "md5"], memory);
+    const size = await readInto(handle, Number(before.size), memory, digests, signal);
+    // The digests finish on their threads while the file is checked here.
+    const hex = Promise.all(digests.map((digest) => digest.digest()));
+    hex.catch(() => {});
     const after = await handle.stat({ bigint: true });
     const named = root ? await stillInside(root, path, before) : await stat(path, { bigint: true });
     if (changed(before, after, named, size)) throw new FileChanged(CHANGED_MESSAGES.hash);
-    return { sha256: sha256.digest("hex"), md5: md5.digest("hex"), size, mtimeMs: mtimeOf(before) };
+    const [sha256, md5] = await hex;
+    return { sha256: sha256!, md5: md5!, size, mtimeMs: mtimeOf(before) };
   } finally {
-    // A read still in flight must land before its handle closes.
-    await (reading as Promise<unknown> | null)?.catch(() => {});
+    for (const digest of digests) digest.close();
     await handle.close().catch(() => {});
   }
 }

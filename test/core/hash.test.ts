@@ -10,6 +10,7 @@ import {
   renameSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   unlinkSync,
   utimesSync,
   writeFileSync,
@@ -33,7 +34,7 @@ function openDescriptors(): number {
 
 /**
  * A token that runs `act` on its `n`-th check (check 1 is before the open, check k + 1 before the
- * k-th read) and counts the checks.
+ * k-th read is asked for) and counts the checks.
  */
 function checkpoint(
   n: number,
@@ -103,13 +104,30 @@ describe("digests", () => {
       "one check before the open and one before each read, the last one empty",
     );
   });
+
+  test("files hashed at once, more than there are threads, each get their own digests", async () => {
+    const files = Array.from({ length: 8 }, (_, index) => {
+      const bytes = Buffer.alloc(HASH_BUFFER_BYTES + index * 1000, index + 1);
+      const path = join(root, `at-once-${index}.bin`);
+      writeFileSync(path, bytes);
+      return { path, bytes };
+    });
+    const digests = await Promise.all(files.map(({ path }) => hashFile(path, null, root)));
+    digests.forEach((digest, index) => {
+      const { bytes } = files[index]!;
+      assert.equal(digest.sha256, createHash("sha256").update(bytes).digest("hex"), `sha256 of ${index}`);
+      assert.equal(digest.md5, createHash("md5").update(bytes).digest("hex"), `md5 of ${index}`);
+    });
+  });
 });
 
 describe("a file that changes while it is read", () => {
   const SIZE = HASH_BUFFER_BYTES + HASH_BUFFER_BYTES / 2;
-  // Each row: what happens after the first read, whether the file is hashed confined, and the failure.
+  // Each row: what happens once the first read was asked for, whether the file is hashed confined,
+  // and the failure. The reads asked for ahead were aimed at the size before.
   const cases: [string, (path: string) => void, boolean, RegExp | { code: string }][] = [
     ["grows", (path) => appendFileSync(path, "more"), true, /^Changed while being read$/],
+    ["shrinks", (path) => truncateSync(path, 1000), true, /^Changed while being read$/],
     [
       "gets a new modification time alone",
       (path) => utimesSync(path, 1_600_000_000, 1_600_000_100),

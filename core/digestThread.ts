@@ -1,0 +1,186 @@
+/**
+ * Digests computed on threads of their own, fed from a memory shared with the main thread. One after
+ * the other, a file's SHA-256 and MD5 keep a core busy; on two threads they run side by side, at the
+ * pace of the slower one alone, and the main thread, which only reads, stays free for the rest of
+ * the application.
+ *
+ * The bytes are never copied: the reader fills a range of the shared memory, gives its place to
+ * each digest, and fills that range again only once every digest has taken it in.
+ */
+import type * as Crypto from "node:crypto";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type * as Threads from "node:worker_threads";
+
+/** The digests a thread computes. */
+export type DigestAlgorithm = "sha256" | "md5";
+
+/** A running digest of ranges of one shared memory, on a thread of its own. */
+export interface SharedDigest {
+  /**
+   * Feeds `length` bytes of the shared memory from `offset`. Settles once the thread has taken them
+   * in, after which the range may be filled again; fails with `DigestThreadEnded` only.
+   */
+  update(offset: number, length: number): Promise<void>;
+  /** The digest (lower-case hex) of every byte fed, in the order fed. Ends the digest. */
+  digest(): Promise<string>;
+  /** Drops the digest and lets go of the memory. Never fails; idempotent. */
+  close(): void;
+}
+
+/** A thread that computed digests ended (it failed or was stopped); what it held is lost. */
+export class DigestThreadEnded extends Error {
+  override name = "DigestThreadEnded";
+  constructor() {
+    super("The hashing thread ended");
+  }
+}
+
+type Ask =
+  | { op: "open"; stream: number; algorithm: DigestAlgorithm; memory: SharedArrayBuffer }
+  | { op: "update"; call: number; stream: number; offset: number; length: number }
+  | { op: "digest"; call: number; stream: number }
+  | { op: "close"; stream: number };
+
+type Answer = { call: number; hex?: string };
+
+/**
+ * The thread's program. It is sent as source text, so it must stand alone: it may use only Node's
+ * own modules.
+ */
+function thread(): void {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { createHash } = require("node:crypto") as typeof Crypto;
+  const { parentPort } = require("node:worker_threads") as typeof Threads;
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const streams = new Map<number, { hash: Crypto.Hash; memory: Uint8Array }>();
+  parentPort!.on("message", (ask: Ask) => {
+    if (ask.op === "open") {
+      streams.set(ask.stream, { hash: createHash(ask.algorithm), memory: new Uint8Array(ask.memory) });
+    } else if (ask.op === "update") {
+      // A stream already closed still answers, so that nobody waits on it.
+      const stream = streams.get(ask.stream);
+      stream?.hash.update(stream.memory.subarray(ask.offset, ask.offset + ask.length));
+      parentPort!.postMessage({ call: ask.call });
+    } else if (ask.op === "digest") {
+      const stream = streams.get(ask.stream);
+      streams.delete(ask.stream);
+      parentPort!.postMessage({ call: ask.call, hex: stream?.hash.digest("hex") });
+    } else if (ask.op === "close") {
+      streams.delete(ask.stream);
+    }
+  });
+}
+
+/**
+ * Two threads at least, so that a file's two digests run side by side; three hashings at once (two
+ * hashers and a preparation) keep six busy; and one core is left to the main thread.
+ */
+const THREADS = Math.max(2, Math.min(6, availableParallelism() - 1));
+
+interface Waiter {
+  done: (answer: Answer) => void;
+  fail: (error: Error) => void;
+}
+
+class DigestThread {
+  readonly worker: Worker;
+  readonly waiting = new Map<number, Waiter>();
+  streams = 0;
+  ended = false;
+
+  constructor() {
+    // A build that keeps function names wraps inner functions in a `__name` helper of its own,
+    // which the thread does not have.
+    this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, { eval: true });
+    // An idle thread must not keep the application running.
+    this.worker.unref();
+    this.worker.on("message", (answer: Answer) => {
+      const waiter = this.waiting.get(answer.call);
+      this.waiting.delete(answer.call);
+      if (this.waiting.size === 0) this.worker.unref();
+      waiter?.done(answer);
+    });
+    const end = () => {
+      this.ended = true;
+      const index = threads.indexOf(this);
+      if (index >= 0) threads.splice(index, 1);
+      for (const waiter of this.waiting.values()) waiter.fail(new DigestThreadEnded());
+      this.waiting.clear();
+    };
+    this.worker.on("error", end);
+    this.worker.on("exit", end);
+  }
+
+  tell(ask: Ask): void {
+    if (!this.ended) this.worker.postMessage(ask);
+  }
+
+  ask(ask: Ask & { call: number }): Promise<Answer> {
+    if (this.ended) return Promise.reject(new DigestThreadEnded());
+    return new Promise((done, fail) => {
+      if (this.waiting.size === 0) this.worker.ref();
+      this.waiting.set(ask.call, { done, fail });
+      this.worker.postMessage(ask);
+    });
+  }
+}
+
+const threads: DigestThread[] = [];
+let calls = 0;
+let streams = 0;
+
+/** An idle thread, else a new one while there may be more, else the least busy; never one of `taken`. */
+function pick(taken: readonly DigestThread[]): DigestThread {
+  const free = threads.filter((candidate) => !taken.includes(candidate));
+  const idle = free.find((candidate) => candidate.streams === 0);
+  if (idle) return idle;
+  if (threads.length < THREADS || free.length === 0) {
+    const fresh = new DigestThread();
+    threads.push(fresh);
+    return fresh;
+  }
+  return free.reduce((best, candidate) => (candidate.streams < best.streams ? candidate : best));
+}
+
+function openOn(worker: DigestThread, algorithm: DigestAlgorithm, memory: SharedArrayBuffer): SharedDigest {
+  const stream = ++streams;
+  worker.streams++;
+  worker.tell({ op: "open", stream, algorithm, memory });
+  let open = true;
+  const close = (): void => {
+    if (!open) return;
+    open = false;
+    worker.streams--;
+    worker.tell({ op: "close", stream });
+  };
+  return {
+    async update(offset, length) {
+      await worker.ask({ op: "update", call: ++calls, stream, offset, length });
+    },
+    async digest() {
+      const answer = await worker.ask({ op: "digest", call: ++calls, stream });
+      close();
+      if (answer.hex === undefined) throw new Error(`digest: stream ${stream} was closed before its digest`);
+      return answer.hex;
+    },
+    close,
+  };
+}
+
+/**
+ * One running digest per algorithm over `memory`, each on a thread of its own while there are
+ * threads enough (the same order as `algorithms`). The caller closes every one it does not end with
+ * `digest`, on every path.
+ */
+export function openDigests(
+  algorithms: readonly DigestAlgorithm[],
+  memory: SharedArrayBuffer,
+): SharedDigest[] {
+  const taken: DigestThread[] = [];
+  return algorithms.map((algorithm) => {
+    const worker = pick(taken);
+    taken.push(worker);
+    return openOn(worker, algorithm, memory);
+  });
+}
