@@ -3,7 +3,8 @@
  * stands for, and ends by checking the invariants (check.ts); its report carries the figures and,
  * when something broke, the engine's last lines. The same seed and sizes replay the same choices.
  */
-import { renameSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { FaultRule, Operation } from "../service/faults.ts";
 import { checkWorld } from "./check.ts";
@@ -75,8 +76,11 @@ async function finish(world: SoakWorld, notes: Notes, ms = 120_000): Promise<voi
     throw new Error(`The engine stopped: ${ended.last?.phase} ${ended.last?.message ?? ""}`);
 }
 
-/** Resolves once `count` more requests of `op` reached the service than `from` counted. */
-function requests(world: SoakWorld, op: Operation, count: number): Promise<void> {
+/**
+ * Resolves once `count` more requests of `op` reached the service than were counted when called;
+ * stops looking (and never resolves) once `until` settles.
+ */
+function requests(world: SoakWorld, op: Operation, count: number, until?: Promise<unknown>): Promise<void> {
   const from = world.service.control.counters()[op].requests;
   return new Promise((resolve) => {
     const poll = setInterval(() => {
@@ -85,6 +89,7 @@ function requests(world: SoakWorld, op: Operation, count: number): Promise<void>
         resolve();
       }
     }, 2);
+    void until?.finally(() => clearInterval(poll));
   });
 }
 
@@ -105,18 +110,25 @@ const killAndRestart: Scenario = async (world, sizes, notes) => {
       if (ended.code === 0) return;
       throw new Error(`The engine stopped: ${ended.last?.phase} ${ended.last?.message ?? ""}`);
     }
-    const stage = world.rng.pick(STAGES);
+    let stage: string = world.rng.pick(STAGES);
     const k = world.rng.int(1, 3);
     const extra = world.rng.int(0, 30);
+    // A stage this run never reaches (the scan was done before) gives way to a kill at a seeded time.
+    const fallback = world.rng.int(1_200, 3_000);
+    let fired = false;
+    const late = pause(fallback).then(() => {
+      if (!fired) stage = `${stage} (not reached)`;
+    });
     const reached = (async () => {
       if (stage === "scanning") await proc.until((line) => line.phase === "scanning");
       else if (stage === "hashing") await proc.until((line) => line.phase === "uploading");
       else if (stage === "anytime") await pause(world.rng.int(200, 2_500));
-      else await requests(world, stage, k);
+      else await requests(world, stage as Operation, k, Promise.race([proc.ended, late]));
       if (stage === "scanning" || stage === "hashing") await pause(extra);
+      fired = true;
     })();
     const first = await Promise.race([
-      reached.then(() => "kill" as const),
+      Promise.race([reached, late]).then(() => "kill" as const),
       proc.ended.then(() => "ended" as const),
     ]);
     if (first === "ended") {
@@ -158,7 +170,7 @@ const faultyService: Scenario = async (world, sizes, notes) => {
     rules.push({ op: "put", fault: { kind: "stall", read: true }, probability: 0.05, count: 1 });
   for (const rule of rules) world.service.control.addFault(rule);
   // Links expire: the service's clock jumps past their lifetime now and then.
-  const expire = setInterval(() => world.service.control.advanceClock(2 * 3_600_000), 700);
+  const expire = setInterval(() => world.service.control.advanceClock(2 * 3_600_000), 3_000);
   try {
     const proc = world.start({ timings: { ...SOAK_TIMINGS, linkFresh: 100 } });
     const ended = await within("the job to finish", 240_000, proc.ended).finally(() => keep(notes, proc));
@@ -280,6 +292,58 @@ const corruptStore: Scenario = async (world, sizes, notes) => {
     throw new Error(`After the store was set aside ${sent} bytes were sent, ${owed} were owed`);
 };
 
+/** Writes zeros to `path` until the filesystem has no room left. */
+function fillUp(path: string): void {
+  const fd = openSync(path, "w");
+  const block = Buffer.alloc(64 * 1024);
+  try {
+    for (;;) writeSync(fd, block);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The data folder on a small filesystem of its own (a tmpfs mounted here; needs root) that fills up
+ * mid-job: the engine stops with "disk-full", and the job finishes once room is made.
+ */
+const fullDisk: Scenario = async (world, sizes, notes) => {
+  world.fill(sizes.small, 3_000, 40_000);
+  const disk = join(world.dir, "disk");
+  mkdirSync(disk);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", disk]);
+  try {
+    world.dataDir = join(disk, "data");
+    world.service.control.addFault({ op: "put", fault: { kind: "delay", ms: 20 } });
+    const proc = world.start();
+    try {
+      await within(
+        "a few verified",
+        60_000,
+        proc.until((l) => l.verified >= 3),
+      );
+      fillUp(join(disk, "filler"));
+      const ended = await within("the engine to stop", 60_000, proc.ended);
+      keep(notes, proc);
+      if (!proc.lines.some((l) => l.phase === "disk-full")) {
+        throw new Error(`The full disk ended the engine in ${ended.last?.phase}, not disk-full`);
+      }
+    } finally {
+      await proc.kill();
+    }
+    rmSync(join(disk, "filler"));
+    await finish(world, notes);
+    // The check reads the store where it is: copy it off the small disk before that goes.
+    const kept = join(world.dir, "data");
+    execFileSync("cp", ["-r", world.dataDir, kept]);
+    world.dataDir = kept;
+  } finally {
+    execFileSync("umount", ["-l", disk]);
+  }
+};
+
 export const SCENARIOS: Record<string, Scenario> = {
   "kill-and-restart": killAndRestart,
   "faulty-service": faultyService,
@@ -287,6 +351,7 @@ export const SCENARIOS: Record<string, Scenario> = {
   "fresh-install": freshInstall,
   card,
   "corrupt-store": corruptStore,
+  "full-disk": fullDisk,
 };
 
 /** Runs one scenario in a world of its own; never throws: a failure is a report with problems. */

@@ -95,7 +95,7 @@ export interface SoakWorld {
   token: string;
   /** The folder the job uploads (the path stays; what is at it may change). */
   folder: string;
-  /** The engine's data folder (queue.db and media). */
+  /** The engine's data folder (queue.db and media); a scenario may move it before starting engines. */
   dataDir: string;
   rng: Rng;
   /** Every version ever written, by SHA-256: where and which bytes. */
