@@ -28,6 +28,8 @@ export interface ChildLine {
   duplicate: number;
   pending: number;
   attention: { relPath: string; state: string; reason: string }[];
+  /** Only on the last line, of phase "exit": the process's peak resident memory in bytes. */
+  peakRss?: number;
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
@@ -51,5 +53,17 @@ const result = await upload({
       pending: snapshot.summary.pending,
       attention: snapshot.summary.attention.map(({ relPath, state, reason }) => ({ relPath, state, reason })),
     }),
+});
+const end = result.snapshot;
+write({
+  phase: "exit",
+  message: null,
+  away: null,
+  found: end?.summary.found ?? 0,
+  verified: end?.summary.verified ?? 0,
+  duplicate: end?.summary.duplicate ?? 0,
+  pending: end?.summary.pending ?? 0,
+  attention: [],
+  peakRss: process.resourceUsage().maxRSS * 1024,
 });
 process.exitCode = result.snapshot?.phase === "done" ? 0 : 2;

@@ -25,7 +25,7 @@ export interface Sizes {
   slowFaults: boolean;
 }
 
-export const FULL: Sizes = { photos: 300, kills: 60, small: 120, slowFaults: true };
+export const FULL: Sizes = { photos: 700, kills: 60, small: 120, slowFaults: true };
 export const SHORT: Sizes = { photos: 40, kills: 6, small: 30, slowFaults: false };
 
 /** What one scenario gives back. */
@@ -117,7 +117,7 @@ const killAndRestart: Scenario = async (world, sizes, notes) => {
     const fallback = world.rng.int(1_200, 3_000);
     let fired = false;
     const late = pause(fallback).then(() => {
-      if (!fired) stage = `${stage} (not reached)`;
+      if (!fired && stage !== "anytime") stage = `${stage} (not reached)`;
     });
     const reached = (async () => {
       if (stage === "scanning") await proc.until((line) => line.phase === "scanning");

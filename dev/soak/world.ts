@@ -69,7 +69,7 @@ export function sha256(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** How an engine process ended. */
+/** How an engine process ended; `last` is its last snapshot. */
 export interface Ended {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -171,7 +171,8 @@ export async function soakWorld(seed: number, base: string = tmpdir()): Promise<
   return self;
 }
 
-function spawnEngine(options: ChildOptions): EngineProcess {
+/** Starts an engine process with the options; the caller kills it or waits for its end. */
+export function spawnEngine(options: ChildOptions): EngineProcess {
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(options)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -198,7 +199,7 @@ function spawnEngine(options: ChildOptions): EngineProcess {
         if (code !== 0 && code !== 2 && signal === null) {
           process.stderr.write(`engine process failed (${code}):\n${errors}\n`);
         }
-        resolve({ code, signal, last: lines.at(-1) ?? null });
+        resolve({ code, signal, last: lines.findLast((line) => line.phase !== "exit") ?? null });
       });
     });
   });
