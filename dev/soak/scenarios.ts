@@ -225,7 +225,8 @@ const card: Scenario = async (world, sizes, notes) => {
     await line(proc, "the folder missing", (l) => l.phase === "source-missing" && l.away === "missing");
     renameSync(world.folder + ".away", world.folder);
     await line(proc, "the job to resume", (l) => l.phase !== "source-missing");
-    await within("more sending", 60_000, requests(world, "put", 3));
+    // The other card goes in while the folder is looked at again, or later while photos are sent.
+    if (world.rng.float() < 0.5) await within("more sending", 60_000, requests(world, "put", 3));
 
     renameSync(world.folder, world.folder + ".first");
     const other = join(world.dir, "other");
