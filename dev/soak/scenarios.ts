@@ -320,10 +320,11 @@ const fullDisk: Scenario = async (world, sizes, notes) => {
     world.service.control.addFault({ op: "put", fault: { kind: "delay", ms: 20 } });
     const proc = world.start();
     try {
+      // Early, while the store still grows: later its writes may fit in pages it already has.
       await within(
-        "a few verified",
+        "photos found",
         60_000,
-        proc.until((l) => l.verified >= 3),
+        proc.until((l) => l.found > 0),
       );
       fillUp(join(disk, "filler"));
       const ended = await within("the engine to stop", 60_000, proc.ended);
