@@ -82,8 +82,16 @@ export const PROGRESS_INDEX =
   "CREATE INDEX IF NOT EXISTS files_progress ON files (job_id, state, kind, size)";
 
 /**
+ * The found files that need preparation, or none, in id order. Without it the preparation loop's
+ * look for work, which finds none in a job of plain photos, reads every found row of the job each
+ * time any file moves, and a job of many thousand photos crawls.
+ */
+export const PREPARED_INDEX =
+  "CREATE INDEX IF NOT EXISTS files_prepared ON files (job_id, state, (kind = 'video' OR motion IS NOT NULL), id)";
+
+/**
  * Creates what is missing: the tables and indexes, the user version, each added column that the
- * table lacks, then the progress index. Rows that existed before read null in the added columns, and "photo" as kind.
+ * table lacks, then the progress and preparation indexes. Rows that existed before read null in the added columns, and "photo" as kind.
  */
 export function createSchema(db: Database): void {
   db.exec(TABLES);
@@ -95,6 +103,7 @@ export function createSchema(db: Database): void {
     }
   }
   db.exec(PROGRESS_INDEX);
+  db.exec(PREPARED_INDEX);
 }
 
 /**
