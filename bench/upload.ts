@@ -147,10 +147,11 @@ async function runEngine(
     apiTimeoutMs: 30_000,
   });
   const progress: [number, number][] = [];
-  void proc.until((line) => {
-    progress.push([performance.now() - started, line.verified + line.duplicate]);
-    return false;
-  });
+  const sample = setInterval(() => {
+    const last = proc.lines.at(-1);
+    if (last) progress.push([performance.now() - started, last.verified + last.duplicate]);
+  }, 1_000);
+  void proc.ended.finally(() => clearInterval(sample));
   const ended = await proc.ended;
   const ms = performance.now() - started;
   if (ended.code !== 0) throw new Error(`The engine stopped in ${ended.last?.phase}`);
