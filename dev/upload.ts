@@ -25,6 +25,8 @@ export interface UploadOptions {
   watch?: boolean;
   slow?: boolean;
   timings?: TimingOverrides;
+  /** How long one call to the API may take (the client's default when absent). */
+  apiTimeoutMs?: number;
   /** Called with every snapshot of the job. */
   onSnapshot?: (snapshot: Snapshot) => void;
   /** Ends the upload early (the job stays recorded and resumes next time). */
@@ -46,7 +48,7 @@ const STOPS = new Set<Phase>(["done", "paused", ...NEEDS_PERSON]);
  * closed when it returns.
  */
 export async function upload(options: UploadOptions): Promise<UploadResult> {
-  const api = new VessaApi(options.api, () => options.token);
+  const api = new VessaApi(options.api, () => options.token, { timeoutMs: options.apiTimeoutMs });
   const me = await api.me();
   mkdirSync(options.dataDir, { recursive: true });
   const queue = Queue.open(join(options.dataDir, "queue.db"));

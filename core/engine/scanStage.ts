@@ -1,7 +1,10 @@
 /** The folder scan of an attempt: one look at the folder, recorded in the store in batches. */
 import type { Engine } from "../engine.ts";
 import { scan } from "../scan.ts";
+import { rootId } from "../source.ts";
+import { SourceDifferent, SourceMissing } from "../types.ts";
 import type { FoundRecord, JobRecord } from "../types.ts";
+import { Stopped } from "./errors.ts";
 import type { RunRecord } from "./run.ts";
 
 /** Found records are saved in batches of this many, or after this long. */
@@ -30,9 +33,13 @@ export async function look(engine: Engine, run: RunRecord): Promise<void> {
   const seen = new Map<string, FoundRecord>();
   let batch: FoundRecord[] = [];
   let savedAt = performance.now();
-  const save = () => {
+  const listed = await rootId(job.root);
+  const save = async () => {
     const records = batch;
     batch = [];
+    // Another folder put at the root while it was listed must not lend its files to the job: what
+    // was listed since the last save may come from it, so it is dropped and the folder looked at again.
+    if ((await rootId(job.root)) !== listed) throw await rootMoved(engine, job);
     engine.queue.tx(() => {
       for (const record of records) engine.queue.addFound(job.id, record);
     });
@@ -49,12 +56,20 @@ export async function look(engine: Engine, run: RunRecord): Promise<void> {
       batch.push(result);
       seen.set(result.relPath, result);
     }
-    if (batch.length >= BATCH || (batch.length > 0 && performance.now() - savedAt > BATCH_MS)) save();
+    if (batch.length >= BATCH || (batch.length > 0 && performance.now() - savedAt > BATCH_MS)) await save();
   }
-  if (batch.length > 0) save();
+  if (batch.length > 0) await save();
   if (vouched && !signal.aborted && (await engine.sourceCheck(job)) === "ready") {
     lookedThrough(engine, job, seen, true);
   }
+}
+
+/** The failure of a look whose root changed under it: away as the check finds it, or a new attempt. */
+async function rootMoved(engine: Engine, job: JobRecord): Promise<Error> {
+  const state = await engine.sourceCheck(job);
+  if (state === "different") return new SourceDifferent();
+  if (state === "missing") return new SourceMissing();
+  return new Stopped();
 }
 
 /**

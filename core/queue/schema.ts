@@ -116,10 +116,18 @@ INSERT INTO progress (job_id, state, files, bytes, videos)
 `;
 
 /**
+ * The found files that need preparation, or none, in id order. Without it the preparation loop's
+ * look for work, which finds none in a job of plain photos, reads every found row of the job each
+ * time any file moves, and a job of many thousand photos crawls.
+ */
+export const PREPARED_INDEX =
+  "CREATE INDEX IF NOT EXISTS files_prepared ON files (job_id, state, (kind = 'video' OR motion IS NOT NULL), id)";
+
+/**
  * Creates what is missing: the tables and indexes, the user version, each added column that the
  * table lacks, then the progress counts, filled from the rows already there in the same
- * transaction. Rows that existed before read null in the added columns, and "photo" as kind. An
- * index that earlier builds kept for the summary goes.
+ * transaction, and the preparation index. Rows that existed before read null in the added columns,
+ * and "photo" as kind. An index that earlier builds kept for the summary goes.
  */
 export function createSchema(db: Database): void {
   db.exec(TABLES);
@@ -133,6 +141,7 @@ export function createSchema(db: Database): void {
   db.exec("DROP INDEX IF EXISTS files_progress");
   const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'progress'").get();
   if (counted === undefined) db.transaction(() => db.exec(PROGRESS_TABLE))();
+  db.exec(PREPARED_INDEX);
 }
 
 /**

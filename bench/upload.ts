@@ -1,0 +1,241 @@
+/**
+ * End-to-end benchmark of the engine (not a test): uploads a folder with the engine in a process of
+ * its own (the soak suite's engine process) into the stand-in on loopback, from a warm cache, and in
+ * the same run measures the two limits on the same bytes: one SHA-256+MD5 pass on two workers, and
+ * curl putting them to the stand-in's storage in parallel. Prints the engine's wall time, its ratio
+ * to the slower limit, and its peak resident memory. `--scale N` instead uploads N small photos
+ * and prints files per second over the job, the summary's and frame string's times at its end, and
+ * the engine's peak memory. Removes what it wrote.
+ *
+ *   npx tsx bench/upload.ts [--small 2000] [--small-mb 1] [--large 20] [--large-mb 100] [--scale 100000]
+ */
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { hashFile } from "../core/hash.ts";
+import { Queue } from "../core/queue.ts";
+import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
+import { startService } from "../dev/service/service.ts";
+import type { RunningService } from "../dev/service/service.ts";
+
+const { values } = parseArgs({
+  options: {
+    small: { type: "string", default: "2000" },
+    "small-mb": { type: "string", default: "1" },
+    large: { type: "string", default: "20" },
+    "large-mb": { type: "string", default: "100" },
+    scale: { type: "string" },
+  },
+});
+const MB = 1024 * 1024;
+
+interface Photo {
+  path: string;
+  size: number;
+  sha256: string;
+  md5: string;
+}
+
+function writePhotos(dir: string, count: number, size: number, seed: number): Photo[] {
+  const rng = new Rng(seed);
+  const photos: Photo[] = [];
+  for (let i = 0; i < count; i++) {
+    const sub = join(dir, `${100 + Math.floor(i / 500)}BENCH`);
+    mkdirSync(sub, { recursive: true });
+    const path = join(sub, `IMG_${String(i).padStart(6, "0")}.JPG`);
+    // A random head keeps every photo distinct; the rest repeats it, so writing stays cheap.
+    const head = rng.jpeg(Math.min(size, 64 * 1024));
+    const bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += head.length) head.copy(bytes, at);
+    bytes.writeUInt32LE(i, 8);
+    writeFileSync(path, bytes);
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    photos.push({ path, size, sha256, md5: createHash("md5").update(bytes).digest("hex") });
+  }
+  return photos;
+}
+
+/** Reads every file once so that every side starts from a warm cache. */
+function warm(photos: Photo[]): void {
+  for (const photo of photos) readFileSync(photo.path);
+}
+
+async function hashLimit(photos: Photo[]): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < photos.length) await hashFile(photos[next++]!.path);
+  };
+  await Promise.all([worker(), worker()]);
+  return performance.now() - started;
+}
+
+/** Storage addresses for the photos in an event of their own, 50 per allocation. */
+async function addresses(service: RunningService, token: string, eventId: string, photos: Photo[]) {
+  const urls: string[] = [];
+  for (let at = 0; at < photos.length; at += 50) {
+    const files = photos.slice(at, at + 50).map((photo, i) => ({
+      filename: `limit-${at + i}.jpg`,
+      sha256: photo.sha256,
+      md5: photo.md5,
+      selection_id: `desktop:v1:${photo.sha256}`,
+      strict: true,
+      content_type: "image/jpeg",
+      size_bytes: photo.size,
+    }));
+    const res = await fetch(`${service.apiBase}/desktop/events/${eventId}/uploads`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ album_id: null, plan_start: "ask", files }),
+    });
+    if (!res.ok) throw new Error(`Allocation answered ${res.status}: ${await res.text()}`);
+    for (const entry of (await res.json()) as { upload_url: string }[]) urls.push(entry.upload_url);
+  }
+  return urls;
+}
+
+async function curlLimit(dir: string, photos: Photo[], urls: string[]): Promise<number> {
+  const config = photos
+    .map((photo, i) =>
+      [
+        `upload-file = "${photo.path}"`,
+        `url = "${urls[i]}"`,
+        `header = "Content-MD5: ${Buffer.from(photo.md5, "hex").toString("base64")}"`,
+        `header = "If-None-Match: *"`,
+        `header = "Expect:"`,
+        `output = "/dev/null"`,
+      ].join("\n"),
+    )
+    .join("\nnext\n");
+  const file = join(dir, "curl.config");
+  writeFileSync(file, config);
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    execFile("curl", ["-sS", "--fail", "--parallel", "--parallel-max", "8", "-K", file], (error) =>
+      error ? reject(error) : resolve(),
+    ),
+  );
+  return performance.now() - started;
+}
+
+interface EngineRun {
+  ms: number;
+  peakRss: number;
+  verified: number;
+  /** Verified files at each line, with the time since the start. */
+  progress: [number, number][];
+}
+
+async function runEngine(
+  service: RunningService,
+  token: string,
+  eventId: string,
+  folder: string,
+  dataDir: string,
+) {
+  const started = performance.now();
+  const proc = spawnEngine({
+    api: service.apiBase,
+    token,
+    eventId,
+    folder,
+    dataDir,
+    timings: { ...SOAK_TIMINGS, verifyEvery: 200, confirmWait: 200 },
+    apiTimeoutMs: 30_000,
+  });
+  const progress: [number, number][] = [];
+  const sample = setInterval(() => {
+    const last = proc.lines.at(-1);
+    if (last) progress.push([performance.now() - started, last.verified + last.duplicate]);
+  }, 1_000);
+  void proc.ended.finally(() => clearInterval(sample));
+  const ended = await proc.ended;
+  const ms = performance.now() - started;
+  if (ended.code !== 0) throw new Error(`The engine stopped in ${ended.last?.phase}`);
+  const exit = proc.lines.find((line) => line.phase === "exit");
+  return {
+    ms,
+    peakRss: exit?.peakRss ?? 0,
+    verified: ended.last?.verified ?? 0,
+    progress,
+  } satisfies EngineRun;
+}
+
+async function endToEnd(name: string, count: number, size: number, seed: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "vessa-bench-upload-"));
+  const service = await startService({ dataDir: join(dir, "service") });
+  try {
+    const account = service.control.createAccount({ limitBytes: Number.MAX_SAFE_INTEGER });
+    const token = service.control.createToken(account.id);
+    const engineEvent = service.control.createEvent(account.id, { name: "Engine" }).id;
+    const limitEvent = service.control.createEvent(account.id, { name: "Limit" }).id;
+    const folder = join(dir, "card");
+    const photos = writePhotos(folder, count, size, seed);
+    warm(photos);
+    const hashMs = await hashLimit(photos);
+    const urls = await addresses(service, token, limitEvent, photos);
+    warm(photos);
+    const curlMs = await curlLimit(dir, photos, urls);
+    warm(photos);
+    await service.control.checksIdle();
+    const run = await runEngine(service, token, engineEvent, folder, join(dir, "data"));
+    const limit = Math.max(hashMs, curlMs);
+    console.log(
+      `${name}: ${count} × ${(size / MB).toFixed(0)} MB; engine ${(run.ms / 1000).toFixed(2)} s, ` +
+        `hash limit ${(hashMs / 1000).toFixed(2)} s, curl limit ${(curlMs / 1000).toFixed(2)} s, ` +
+        `ratio ${(run.ms / limit).toFixed(2)}×, peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}`,
+    );
+  } finally {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function scale(count: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "vessa-bench-scale-"));
+  const service = await startService({ dataDir: join(dir, "service") });
+  try {
+    const account = service.control.createAccount({ limitBytes: Number.MAX_SAFE_INTEGER });
+    const token = service.control.createToken(account.id);
+    const eventId = service.control.createEvent(account.id, { name: "Scale" }).id;
+    const folder = join(dir, "card");
+    writePhotos(folder, count, 2_000, 5);
+    const run = await runEngine(service, token, eventId, folder, join(dir, "data"));
+    const queue = Queue.open(join(dir, "data", "queue.db"));
+    try {
+      const jobId = queue.jobs(account.id)[0]!.id;
+      let started = performance.now();
+      queue.summary(jobId);
+      const summaryMs = performance.now() - started;
+      started = performance.now();
+      queue.frames(jobId, 400);
+      const framesMs = performance.now() - started;
+      const rates: string[] = [];
+      const step = Math.max(1, Math.floor(run.progress.length / 8));
+      for (let i = step; i < run.progress.length; i += step) {
+        const [t0, v0] = run.progress[i - step]!;
+        const [t1, v1] = run.progress[i]!;
+        rates.push(((v1 - v0) / ((t1 - t0) / 1000)).toFixed(0));
+      }
+      console.log(
+        `scale: ${count} photos; ${(run.ms / 1000).toFixed(1)} s, ${(count / (run.ms / 1000)).toFixed(0)} files/s ` +
+          `over the job (along it: ${rates.join(", ")}), summary ${summaryMs.toFixed(1)} ms, frames ` +
+          `${framesMs.toFixed(1)} ms at the end, peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}`,
+      );
+    } finally {
+      queue.close();
+    }
+  } finally {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (values.scale !== undefined) await scale(Number(values.scale));
+else {
+  await endToEnd("small", Number(values.small), Number(values["small-mb"]) * MB, 1);
+  await endToEnd("large", Number(values.large), Number(values["large-mb"]) * MB, 2);
+}

@@ -1,0 +1,69 @@
+/**
+ * The engine's process in a soak run: uploads one folder with the development command's library
+ * form and writes every snapshot to stdout as one JSON line, so the suite can follow the job and
+ * kill this process at the moment it chooses. Its one argument is a JSON `ChildOptions`.
+ * Exits 0 when the job is done, 2 when it stopped for the photographer.
+ */
+import { upload } from "../upload.ts";
+import type { TimingOverrides } from "../../core/engine.ts";
+
+/** What the suite hands an engine process. */
+export interface ChildOptions {
+  api: string;
+  token: string;
+  eventId: string;
+  folder: string;
+  dataDir: string;
+  timings: TimingOverrides;
+  apiTimeoutMs: number;
+}
+
+/** One line of the engine process's output. */
+export interface ChildLine {
+  phase: string;
+  message: string | null;
+  away: string | null;
+  found: number;
+  verified: number;
+  duplicate: number;
+  pending: number;
+  attention: { relPath: string; state: string; reason: string }[];
+  /** Only on the last line, of phase "exit": the process's peak resident memory in bytes. */
+  peakRss?: number;
+}
+
+const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
+const write = (line: ChildLine) => process.stdout.write(JSON.stringify(line) + "\n");
+const result = await upload({
+  api: options.api,
+  token: options.token,
+  eventId: options.eventId,
+  folder: options.folder,
+  dataDir: options.dataDir,
+  timings: options.timings,
+  apiTimeoutMs: options.apiTimeoutMs,
+  onSnapshot: (snapshot) =>
+    write({
+      phase: snapshot.phase,
+      message: snapshot.message,
+      away: snapshot.away,
+      found: snapshot.summary.found,
+      verified: snapshot.summary.verified,
+      duplicate: snapshot.summary.duplicate,
+      pending: snapshot.summary.pending,
+      attention: snapshot.summary.attention.map(({ relPath, state, reason }) => ({ relPath, state, reason })),
+    }),
+});
+const end = result.snapshot;
+write({
+  phase: "exit",
+  message: null,
+  away: null,
+  found: end?.summary.found ?? 0,
+  verified: end?.summary.verified ?? 0,
+  duplicate: end?.summary.duplicate ?? 0,
+  pending: end?.summary.pending ?? 0,
+  attention: [],
+  peakRss: process.resourceUsage().maxRSS * 1024,
+});
+process.exitCode = result.snapshot?.phase === "done" ? 0 : 2;
