@@ -277,15 +277,21 @@ export class Moves extends JobStore {
     return row === undefined ? null : fileOf(row);
   }
 
-  /** How many of the job's files are in the state. */
+  /**
+   * How many of the job's files are in the state. Read from the kept per-state counts, not by counting
+   * rows: the engine's stages ask at every turn.
+   */
   count(jobId: string, state: FileState): number {
-    return this.value<number>("SELECT COUNT(*) FROM files WHERE job_id = ? AND state = ?", jobId, state) ?? 0;
+    return this.value<number>("SELECT files FROM progress WHERE job_id = ? AND state = ?", jobId, state) ?? 0;
   }
 
   /** How many of the job's files are still on their way: found to received. */
   unsettled(jobId: string): number {
     return (
-      this.value<number>(`SELECT COUNT(*) FROM files WHERE job_id = ? AND state IN (${PENDING})`, jobId) ?? 0
+      this.value<number>(
+        `SELECT COALESCE(SUM(files), 0) FROM progress WHERE job_id = ? AND state IN (${PENDING})`,
+        jobId,
+      ) ?? 0
     );
   }
 
