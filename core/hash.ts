@@ -137,6 +137,14 @@ async function readInto(
 }
 
 /**
+ * Buffers of finished hashings, kept for the next ones: a shared buffer is freed only once every
+ * thread that saw it has collected it, which idle threads put off, so new ones for each small file
+ * pile up by the hundreds of megabytes.
+ */
+const spare: SharedArrayBuffer[] = [];
+const SPARE_BUFFERS = 8;
+
+/**
  * Hashes the file at `path` (absolute) in one pass. With `root`, the file is opened confined to that
  * folder and its name is checked again afterwards (`stillInside`); without, it is a file the app
  * made, opened plainly and checked by a status query. `signal` is checked before the open and
@@ -157,9 +165,10 @@ export async function hashFile(
   signal?.throwIfAborted();
   const handle: FileHandle = root ? await openInside(root, path) : await open(path, "r");
   let digests: SharedDigest[] = [];
+  let memory: SharedArrayBuffer | undefined;
   try {
     const before = await handle.stat({ bigint: true });
-    const memory = new SharedArrayBuffer(HASH_BUFFER_BYTES);
+    memory = spare.pop() ?? new SharedArrayBuffer(HASH_BUFFER_BYTES);
     digests = openDigests(["sha256", "md5"], memory);
     const size = await readInto(handle, Number(before.size), memory, digests, signal);
     // The digests finish on their threads while the file is checked here.
@@ -172,6 +181,8 @@ export async function hashFile(
     return { sha256: sha256!, md5: md5!, size, mtimeMs: mtimeOf(before) };
   } finally {
     for (const digest of digests) digest.close();
+    // A stream closed on failure may still read its last part: it only spoils that stream's digest.
+    if (memory && spare.length < SPARE_BUFFERS) spare.push(memory);
     await handle.close().catch(() => {});
   }
 }

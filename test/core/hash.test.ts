@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import {
   appendFileSync,
   fstatSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   closeSync,
@@ -207,4 +208,16 @@ describe("stopping and refusing", () => {
     await assert.rejects(hashFile(join(root, "missing.bin"), null, root), { code: "ENOENT" });
     await assert.rejects(hashFile(join(root, "missing.bin")), { code: "ENOENT" });
   });
+});
+
+test("hashing many small files keeps memory flat", async () => {
+  // Each hashing holds a 1 MiB buffer shared with the digest threads; buffers made anew for every file
+  // were freed so late that 600 small files grew the process by more than half a gigabyte.
+  const folder = join(root, "many");
+  mkdirSync(folder);
+  for (let i = 0; i < 600; i++) writeFileSync(join(folder, `${i}.jpg`), `photo ${i}`);
+  const start = process.memoryUsage().rss;
+  for (let i = 0; i < 600; i++) await hashFile(join(folder, `${i}.jpg`), null, folder);
+  const grown = process.memoryUsage().rss - start;
+  assert.ok(grown < 200 * 1024 * 1024, `grew by ${Math.round(grown / 1024 / 1024)} MiB`);
 });
