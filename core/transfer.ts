@@ -122,7 +122,8 @@ export function drainAllowance(size: number, timings: TransferTimings = TIMINGS)
   return timings.stallMs + (Math.min(size, timings.sendBuffer) / timings.minRate) * 1000;
 }
 
-function systemCode(error: unknown): string | undefined {
+/** The system error code a failure carries ("ENOENT", "EACCES", …), or undefined. */
+export function systemCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
 }

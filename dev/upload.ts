@@ -12,6 +12,7 @@ import { VessaApi } from "../core/api.ts";
 import { Engine, NEEDS_PERSON } from "../core/engine.ts";
 import type { Phase, Snapshot, TimingOverrides } from "../core/engine.ts";
 import { Queue } from "../core/queue.ts";
+import { eta, formatBytes, needs, speedOf } from "../shared/wording.ts";
 
 export interface UploadOptions {
   api: string;
@@ -91,23 +92,19 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
   }
 }
 
-function megabytes(bytes: number): string {
-  return `${(bytes / 1e6).toFixed(1)} MB`;
-}
-
-/** One line of progress: phase, verified of found, speed and time left. */
+/** One line of progress: phase, verified of found, speed and time left, in the app's own wording. */
 export function progressLine(snapshot: Snapshot): string {
   const { summary } = snapshot;
   const parts = [
     snapshot.phase,
     `${summary.verified + summary.duplicate} of ${summary.found} verified`,
-    `${megabytes(summary.bytesDone)} of ${megabytes(summary.bytesTotal)}`,
+    `${formatBytes(summary.bytesDone)} of ${formatBytes(summary.bytesTotal)}`,
   ];
-  if (snapshot.bytesPerSecond > 0) parts.push(`${megabytes(snapshot.bytesPerSecond)}/s`);
-  if (snapshot.etaSeconds !== null) parts.push(`${Math.ceil(snapshot.etaSeconds / 60)} min left`);
+  if (snapshot.bytesPerSecond > 0) parts.push(speedOf(snapshot.bytesPerSecond));
+  if (snapshot.etaSeconds !== null) parts.push(eta(snapshot.etaSeconds));
   if (snapshot.preparing) parts.push(`preparing ${snapshot.preparing.name}`);
   if (snapshot.message) parts.push(snapshot.message);
-  if (summary.attention.length > 0) parts.push(`${summary.attention.length} need attention`);
+  if (summary.attention.length > 0) parts.push(needs(summary.attention.length));
   return parts.join(" · ");
 }
 

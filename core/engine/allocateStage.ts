@@ -1,7 +1,8 @@
 /** The allocation loop: hashed files go to the service in batches and come back with storage addresses. */
-import { ApiError, SpaceFull } from "../api.ts";
+import { ApiError, MAX_ALLOCATE, SpaceFull } from "../api.ts";
 import type { AllocateFile } from "../api.ts";
 import type { Engine } from "../engine.ts";
+import { SOURCE_MAX_BYTES } from "../media.ts";
 import { albumName } from "../queue.ts";
 import { uploadName } from "../scan.ts";
 import { selectionOf } from "../types.ts";
@@ -9,15 +10,7 @@ import type { FileRecord } from "../types.ts";
 import { Blocked } from "./errors.ts";
 import { haveVideoOptions } from "./prepareStage.ts";
 import type { RunRecord } from "./run.ts";
-import { LINKS_AHEAD } from "./timings.ts";
-
-/** Files per allocation request. */
-const MAX_ALLOCATE = 50;
-/** Originals above this are never offered to the service. */
-const MAX_SOURCE = 4 * 1024 ** 3;
-/** The largest rate the pace report may carry. */
-const MAX_RATE = 2_147_483_647;
-const NO_WORK_SLEEP = 500;
+import { LINKS_AHEAD, NO_WORK_SLEEP } from "./timings.ts";
 
 export const ALLOCATION_ERRORS = Object.freeze({
   album: (folder: string) => `Vessa refused the album “${folder}”`,
@@ -71,7 +64,7 @@ export function entryFor(run: RunRecord, file: FileRecord): AllocateFile {
       frames_bytes: video.framesSize,
       watermark: video.watermark,
     });
-    if (run.video?.keepOriginals && file.size <= MAX_SOURCE) {
+    if (run.video?.keepOriginals && file.size <= SOURCE_MAX_BYTES) {
       entry.source = { content_type: file.contentType, size_bytes: file.size };
     }
     return entry as unknown as AllocateFile;
@@ -153,7 +146,7 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
     try {
       const entries = batch.map((file) => entryFor(run, file));
       const pace = {
-        bytesPerSecond: Math.min(MAX_RATE, Math.round(engine.bytesPerSecond())),
+        bytesPerSecond: engine.bytesPerSecond(),
         parallel: engine.pace.limit,
       };
       const planStart = engine.approvedPlan === job.id ? "start" : "ask";

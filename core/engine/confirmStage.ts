@@ -4,14 +4,12 @@
  */
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { MAX_IDS } from "../api.ts";
 import type { Engine } from "../engine.ts";
 import type { FileRecord } from "../types.ts";
 import type { RunRecord } from "./run.ts";
-import { CONFIRM_BATCH } from "./timings.ts";
+import { CONFIRM_BATCH, NO_WORK_SLEEP } from "./timings.ts";
 
-/** Photo ids per confirmation or verification request. */
-const MAX_IDS = 200;
-const IDLE_SLEEP = 500;
 const BATCH_WAIT_SLEEP = 1_000;
 
 /** What the confirmation call answers, as far as the engine reads it. */
@@ -55,7 +53,7 @@ export async function confirmLoop(engine: Engine, run: RunRecord): Promise<void>
       sent.length >= CONFIRM_BATCH ||
       (sent.length > 0 && performance.now() - waitingSince! >= engine.timings.confirmWait);
     if (!ripe) {
-      if (sent.length === 0) await engine.sleep(IDLE_SLEEP, signal, "work");
+      if (sent.length === 0) await engine.sleep(NO_WORK_SLEEP, signal, "work");
       else {
         const left = engine.timings.confirmWait - (performance.now() - waitingSince!);
         await engine.sleep(Math.max(1, Math.min(BATCH_WAIT_SLEEP, left)), signal, "fixed");

@@ -4,14 +4,11 @@ import type { Engine } from "../engine.ts";
 import { hashFile } from "../hash.ts";
 import { NotInFolder } from "../inside.ts";
 import { isDiskFull } from "../queue.ts";
-import { SourceFileMissing } from "../transfer.ts";
+import { SourceFileMissing, systemCode } from "../transfer.ts";
 import { FileChanged, sameFile } from "../types.ts";
 import type { FileRecord, FileState } from "../types.ts";
 import type { RunRecord } from "./run.ts";
-import { CHANGING_TRIES, HASHERS, MAX_BYTES, READ_AHEAD, TRIES } from "./timings.ts";
-
-/** How long a hash loop waits for work when there is none. */
-const NO_WORK_SLEEP = 500;
+import { CHANGING_TRIES, HASHERS, MAX_BYTES, NO_WORK_SLEEP, READ_AHEAD, TRIES } from "./timings.ts";
 
 export const HASH_ERRORS = Object.freeze({
   empty: "Empty",
@@ -71,11 +68,6 @@ export function keepsChanging(engine: Engine, run: RunRecord, file: FileRecord, 
   else if (from !== "found") engine.guardedMove(file, from, "found");
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 /**
  * A file could not be read: a link or a file gone fails it, a folder gone or replaced fails the
  * attempt, other system errors are tried again a few rounds. Failures nobody expected, and a full disk,
@@ -93,7 +85,7 @@ export async function cannotRead(
     engine.guardedMove(file, from, "failed", { error: HASH_ERRORS.link });
     return;
   }
-  const code = codeOf(error);
+  const code = systemCode(error);
   if (!(error instanceof SourceFileMissing) && code === undefined) throw error;
   if (isDiskFull(error)) throw error;
   await engine.assertSource(run.job);

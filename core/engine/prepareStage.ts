@@ -14,10 +14,9 @@ import { FileChanged, CHANGED_MESSAGES, mtimeOf, sameFile } from "../types.ts";
 import type { FileRecord, Identity, Made, MadeMotion } from "../types.ts";
 import { HASH_ERRORS, cannotRead, keepsChanging } from "./hashStage.ts";
 import type { RunRecord, VideoOptions } from "./run.ts";
-import { MAX_BYTES, READ_AHEAD, TRIES, VIDEOS_AHEAD } from "./timings.ts";
+import { MAX_BYTES, NO_WORK_SLEEP, READ_AHEAD, TRIES, VIDEOS_AHEAD } from "./timings.ts";
 
 const CANDIDATES = 20;
-const NO_WORK_SLEEP = 500;
 /** Free space kept beyond what a conversion may write. */
 const SPARE_BYTES = 268_435_456;
 

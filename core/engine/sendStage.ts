@@ -20,9 +20,7 @@ import type { Target } from "./allocateStage.ts";
 import { Stopped } from "./errors.ts";
 import { cannotRead, keepsChanging } from "./hashStage.ts";
 import type { Link, RunRecord } from "./run.ts";
-import { DOWN_AFTER, PARTS_AT_ONCE, PART_LINKS } from "./timings.ts";
-
-const NO_WORK_SLEEP = 500;
+import { DOWN_AFTER, NO_WORK_SLEEP, PARTS_AT_ONCE, PART_LINKS } from "./timings.ts";
 
 /** Takes allocated files one at a time, as the pace admits, and sends them. */
 export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {

@@ -79,6 +79,8 @@ export const PARTS_AT_ONCE = 3;
 export const PART_LINKS = 50;
 /** The largest photo that is uploaded: 200 MiB. */
 export const MAX_BYTES = 209_715_200;
+/** How long a stage loop with nothing to do sleeps before it looks again (a work wake-up ends it sooner). */
+export const NO_WORK_SLEEP = 500;
 /** How long the work loop sleeps when no job of the account is active. */
 export const IDLE_SLEEP = 3_600_000;
 /** How long a phase that waits for the photographer waits before looking again. */
