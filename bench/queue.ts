@@ -115,7 +115,7 @@ function framesByRows(queue: Queue, jobId: string, most: number): string {
 /** The store as it was before the kept counts: no counting triggers, a covering index instead. */
 function previousLayout(queue: Queue): void {
   queue.db.exec(
-    "DROP TRIGGER progress_insert; DROP TRIGGER progress_update; DROP TRIGGER progress_delete; " +
+    "DROP TRIGGER IF EXISTS progress_insert; DROP TRIGGER progress_update; DROP TRIGGER progress_delete; " +
       "CREATE INDEX files_progress ON files (job_id, state, kind, size)",
   );
 }
@@ -151,7 +151,7 @@ function measure(parent: string): Figures {
         "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
     );
     bare.queue.db.exec(
-      "DROP TRIGGER progress_insert; DROP TRIGGER progress_update; DROP TRIGGER progress_delete",
+      "DROP TRIGGER IF EXISTS progress_insert; DROP TRIGGER progress_update; DROP TRIGGER progress_delete",
     );
     const bareRate = record(bare.queue, (index) => {
       const file = found(index);
@@ -210,7 +210,7 @@ const x = (ratio: number) => `${ratio.toFixed(2)}x`;
 const rows: [string, (figures: Figures) => string][] = [
   ["addFound (files)", (f) => `${rate(f.add)} (goal ${x(f.add / 50_000)})`],
   ["  bare INSERT", (f) => `${rate(f.bare)} (addFound takes ${x(f.bare / f.add)})`],
-  ["  previous layout", (f) => `${rate(f.previousAdd)} (now ${x(f.add / f.previousAdd)} faster)`],
+  ["  covering index", (f) => `${rate(f.previousAdd)} (kept counts ${x(f.add / f.previousAdd)} as fast)`],
   ["summary", (f) => `${ms(f.summary)} (goal ${x(25 / f.summary)})`],
   ["  grouped over rows", (f) => `${ms(f.groupedSummary)} (${x(f.groupedSummary / f.summary)} slower)`],
   ["frames(480)", (f) => `${ms(f.frames)} (goal ${x(25 / f.frames)})`],

@@ -262,11 +262,13 @@ export class Moves extends JobStore {
    * that need none (prepared false), in id order, at most limit of them.
    */
   nextFound(jobId: string, prepared: boolean, limit: number): FileRecord[] {
+    // The first form matches the condition of the "files_prepared" index, so that it is used.
+    const needs = prepared
+      ? "kind = 'video' OR motion IS NOT NULL"
+      : "NOT (kind = 'video' OR motion IS NOT NULL)";
     return this.rows<FileRow>(
-      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = 'found' ` +
-        "AND (kind = 'video' OR motion IS NOT NULL) = ? ORDER BY id LIMIT ?",
+      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = 'found' AND (${needs}) ORDER BY id LIMIT ?`,
       jobId,
-      prepared ? 1 : 0,
       limit,
     ).map(fileOf);
   }

@@ -7,7 +7,7 @@
 import type { ContentType, FoundRecord, Identity, SkippedRecord, UnreadableRecord } from "../types.ts";
 import { sameFile } from "../types.ts";
 import { Moves } from "./moves.ts";
-import { BACK_TO_FOUND, FILE_ERRORS } from "./schema.ts";
+import { BACK_TO_FOUND, FILE_ERRORS, INSERTED } from "./schema.ts";
 
 /** What `addFound` reads about a path: its job, its row (all null when none) and its left-out entry. */
 interface KnownRow {
@@ -35,6 +35,9 @@ const RECORD_FILE =
 
 /** Recording scan results over the file state machine. */
 export class ScanRecording extends Moves {
+  #found: FoundRecord[] = [];
+  #foundJob = "";
+
   /**
    * Records a found file, in a transaction of its own or the caller's. A new path is stored as found,
    * or as changed and "Added after you started" when late; a late path the photographer ignored
@@ -44,8 +47,112 @@ export class ScanRecording extends Moves {
    * that does not exist.
    */
   addFound(jobId: string, found: FoundRecord): void {
+    if (!this.inTransaction) {
+      this.tx(() => this.addFound(jobId, found));
+      return;
+    }
+    // Inside a transaction the records wait for its next statement and then go in together: a
+    // scan's batch of new paths is one insert instead of one per file.
+    if (this.#found.length > 0 && this.#foundJob !== jobId) this.catchUp();
+    this.#foundJob = jobId;
+    this.#found.push(found);
+    this.putOff();
+  }
+
+  protected override catchUp(): void {
+    const found = this.#found;
+    if (found.length === 0) return;
+    this.#found = [];
+    this.recordAll(this.#foundJob, found);
+  }
+
+  protected override dropPutOff(): void {
+    this.#found = [];
+  }
+
+  /**
+   * Records found files in their order, with the result of one `addFound` after the other. One read
+   * tells which paths the store knows anything about (a row, a left-out entry, an unopened folder
+   * above them); those take the general way, one by one, and each run of the others between them
+   * goes in as one insert, so ids keep the order of the records.
+   */
+  private recordAll(jobId: string, records: readonly FoundRecord[]): void {
+    const job = this.row<{ scanned: number; watch: number }>(
+      "SELECT scanned, watch FROM jobs WHERE id = ?",
+      jobId,
+    );
+    if (job === undefined) return;
+    const late = job.scanned === 1 && job.watch === 0;
+    const keys = new Set<string>();
+    const folders = records.map((record) => {
+      keys.add(record.relPath);
+      const enclosing = enclosingFolders(record.relPath);
+      for (const folder of enclosing) keys.add(folder);
+      return enclosing;
+    });
+    const taken = new Set<string>();
+    const unopened = new Set<string>();
+    for (const known of this.rows<{ path: string; unopened: number | null }>(
+      KNOWN_PATHS,
+      JSON.stringify([...keys]),
+      jobId,
+      jobId,
+    )) {
+      taken.add(known.path);
+      if (known.unopened === 1) unopened.add(known.path);
+    }
+    let run: FoundRecord[] = [];
+    records.forEach((record, index) => {
+      const enclosing = folders[index]!;
+      if (taken.has(record.relPath) || enclosing.some((folder) => unopened.has(folder))) {
+        this.insertNew(jobId, run, late);
+        run = [];
+        this.addOne(jobId, record);
+        for (const folder of enclosing) unopened.delete(folder);
+      } else {
+        run.push(record);
+      }
+      taken.add(record.relPath);
+    });
+    this.insertNew(jobId, run, late);
+  }
+
+  /** Inserts files of paths the store knows nothing about, in their order. */
+  private insertNew(jobId: string, records: readonly FoundRecord[], late: boolean): void {
+    const state = late ? "changed" : "found";
+    const error = late ? FILE_ERRORS.late : null;
+    for (let start = 0; start < records.length; start += INSERT_ROWS) {
+      const chunk = records.slice(start, start + INSERT_ROWS);
+      const params: unknown[] = [];
+      for (const found of chunk) {
+        params.push(
+          jobId,
+          found.relPath,
+          found.diskPath,
+          found.folder,
+          found.size,
+          found.mtimeMs,
+          found.contentType,
+          found.kind,
+          found.motion === null ? null : JSON.stringify(found.motion),
+          state,
+          error,
+        );
+      }
+      this.writeRows(insertStatement(chunk.length), ...params);
+      let bytes = 0;
+      let videos = 0;
+      for (const found of chunk) {
+        bytes += found.size;
+        if (found.kind === "video") videos += 1;
+      }
+      this.statement(INSERTED).run(jobId, state, chunk.length, bytes, videos);
+    }
+  }
+
+  /** Records one found file the store may know something about. */
+  private addOne(jobId: string, found: FoundRecord): void {
     this.tx(() => {
-      if (this.addNew(jobId, found)) return;
       // One read answers for the job, the path's row and its left-out entry.
       const known = this.row<KnownRow>(
         "SELECT j.scanned, j.watch, f.id, f.state, f.size, f.mtime_ms, f.content_type, f.stale, s.reason " +
@@ -80,6 +187,13 @@ export class ScanRecording extends Moves {
           motion,
           late ? "changed" : "found",
           late ? FILE_ERRORS.late : null,
+        );
+        this.statement(INSERTED).run(
+          jobId,
+          late ? "changed" : "found",
+          1,
+          found.size,
+          found.kind === "video" ? 1 : 0,
         );
         return;
       }
@@ -142,7 +256,7 @@ export class ScanRecording extends Moves {
   addUnreadable(jobId: string, unreadable: UnreadableRecord): void {
     if (!this.exists(jobId)) return;
     const folder = unreadable.relPath.endsWith("/");
-    this.write(
+    const added = this.write(
       "INSERT INTO files (job_id, rel_path, disk_path, size, mtime_ms, content_type, state, error) " +
         "VALUES (?, ?, ?, 0, 0, '', 'failed', ?) ON CONFLICT (job_id, rel_path) DO NOTHING",
       jobId,
@@ -150,6 +264,7 @@ export class ScanRecording extends Moves {
       unreadable.diskPath,
       folder ? FILE_ERRORS.folderUnopened : FILE_ERRORS.fileUnopened,
     );
+    if (added === 1) this.statement(INSERTED).run(jobId, "failed", 1, 0, 0);
   }
 
   /**
@@ -236,33 +351,6 @@ export class ScanRecording extends Moves {
     );
   }
 
-  /**
-   * Records a path in one statement when nothing is known about it: the job exists, and the path has
-   * no row, no left-out entry and no unopened folder entry above it. False when it did not apply,
-   * and then nothing was written. Most files of a scan are new, and this spares them the reads and
-   * the deletions of the general case.
-   */
-  private addNew(jobId: string, found: FoundRecord): boolean {
-    const folders = enclosingFolders(found.relPath);
-    return (
-      this.write(
-        addNewStatement(folders.length),
-        found.relPath,
-        found.diskPath,
-        found.folder,
-        found.size,
-        found.mtimeMs,
-        found.contentType,
-        found.kind,
-        found.motion === null ? null : JSON.stringify(found.motion),
-        FILE_ERRORS.late,
-        jobId,
-        found.relPath,
-        ...folders,
-      ) === 1
-    );
-  }
-
   /** Forgets the unopened entries of every folder that encloses the path ("a/" and "a/b/" for "a/b/c"). */
   protected clearEnclosing(jobId: string, relPath: string): void {
     for (const folder of enclosingFolders(relPath)) {
@@ -284,27 +372,29 @@ function enclosingFolders(relPath: string): string[] {
   return folders;
 }
 
-const ADD_NEW_STATEMENTS: string[] = [];
+/** The most rows one insert of new paths takes. */
+const INSERT_ROWS = 100;
 
 /**
- * The insert of a path the store knows nothing about, for a path below that many folders. The
- * conflict clause leaves a path that has a row alone; the caller then takes the general way.
+ * Which of the paths in the JSON array (the first parameter) the job (the second and third) has a row or a
+ * left-out entry for, and whether the row is an unopened entry.
  */
-function addNewStatement(depth: number): string {
-  let statement = ADD_NEW_STATEMENTS[depth];
+const KNOWN_PATHS =
+  "SELECT k.value AS path, f.content_type = '' AS unopened FROM json_each(?) k " +
+  "LEFT JOIN files f ON f.job_id = ? AND f.rel_path = k.value " +
+  "WHERE f.id IS NOT NULL OR EXISTS (SELECT 1 FROM skipped s WHERE s.job_id = ? AND s.rel_path = k.value)";
+
+const INSERT_STATEMENTS: string[] = [];
+
+/** The insert of that many new files, each with its own values. */
+function insertStatement(rows: number): string {
+  let statement = INSERT_STATEMENTS[rows];
   if (statement === undefined) {
     statement =
       "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion, " +
-      "state, error) SELECT j.id, ?, ?, ?, ?, ?, ?, ?, ?, " +
-      "CASE WHEN j.scanned = 1 AND j.watch = 0 THEN 'changed' ELSE 'found' END, " +
-      "CASE WHEN j.scanned = 1 AND j.watch = 0 THEN ? END FROM jobs j WHERE j.id = ? " +
-      "AND NOT EXISTS (SELECT 1 FROM skipped s WHERE s.job_id = j.id AND s.rel_path = ?)" +
-      (depth === 0
-        ? ""
-        : " AND NOT EXISTS (SELECT 1 FROM files u WHERE u.job_id = j.id AND u.content_type = '' " +
-          `AND u.rel_path IN (${Array(depth).fill("?").join(", ")}))`) +
-      " ON CONFLICT (job_id, rel_path) DO NOTHING";
-    ADD_NEW_STATEMENTS[depth] = statement;
+      "state, error) VALUES " +
+      Array(rows).fill("(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ");
+    INSERT_STATEMENTS[rows] = statement;
   }
   return statement;
 }

@@ -75,10 +75,11 @@ export const ADDED_COLUMNS: readonly (readonly [table: string, column: string, d
 
 /**
  * A table beyond the four that the store has always had: each job's files counted per state, with
- * the sum of their sizes and their number of videos, kept current by triggers on "files" inside
- * every write's own transaction, so it can never disagree with the rows. The summary and the frame
- * string read a dozen rows from it instead of every file of the job; a trigger's small upsert costs
- * a recorded file less than keeping a covering index over all of them would.
+ * the sum of their sizes and their number of videos, kept current inside every write's own
+ * transaction, so it can never disagree with the rows: by triggers on "files" for changes and
+ * deletions, and by the store's inserts themselves (`INSERTED`), which count a whole batch of new
+ * files at once where a trigger would update the counts once per file. The summary and the frame
+ * string read a dozen rows from it instead of every file of the job.
  */
 export const PROGRESS_TABLE = `
 CREATE TABLE progress (
@@ -89,12 +90,6 @@ CREATE TABLE progress (
   videos INTEGER NOT NULL,
   PRIMARY KEY (job_id, state)
 ) STRICT, WITHOUT ROWID;
-CREATE TRIGGER progress_insert AFTER INSERT ON files BEGIN
-  INSERT INTO progress (job_id, state, files, bytes, videos)
-    VALUES (new.job_id, new.state, 1, new.size, new.kind = 'video')
-    ON CONFLICT (job_id, state) DO UPDATE
-    SET files = files + 1, bytes = bytes + excluded.bytes, videos = videos + excluded.videos;
-END;
 CREATE TRIGGER progress_delete AFTER DELETE ON files BEGIN
   UPDATE progress SET files = files - 1, bytes = bytes - old.size, videos = videos - (old.kind = 'video')
     WHERE job_id = old.job_id AND state = old.state;
@@ -115,13 +110,21 @@ INSERT INTO progress (job_id, state, files, bytes, videos)
   GROUP BY job_id, state;
 `;
 
+/** Adds inserted files to the kept counts: job, state, files, bytes, videos. */
+export const INSERTED =
+  "INSERT INTO progress (job_id, state, files, bytes, videos) VALUES (?, ?, ?, ?, ?) " +
+  "ON CONFLICT (job_id, state) DO UPDATE " +
+  "SET files = files + excluded.files, bytes = bytes + excluded.bytes, videos = videos + excluded.videos";
+
 /**
- * The found files that need preparation, or none, in id order. Without it the preparation loop's
- * look for work, which finds none in a job of plain photos, reads every found row of the job each
- * time any file moves, and a job of many thousand photos crawls.
+ * The files that need preparation (videos and photos with a clip), by job, state and id. Without it
+ * the preparation loop's look for work, which finds none in a job of plain photos, reads every
+ * found row of the job each time any file moves, and a job of many thousand photos crawls. Only
+ * those files have an entry, so recording a plain photo costs it nothing; the hash loops' look for
+ * found files that need none reads "files_state" and passes over found videos.
  */
 export const PREPARED_INDEX =
-  "CREATE INDEX IF NOT EXISTS files_prepared ON files (job_id, state, (kind = 'video' OR motion IS NOT NULL), id)";
+  "CREATE INDEX files_prepared ON files (job_id, state, id) WHERE kind = 'video' OR motion IS NOT NULL";
 
 /**
  * Creates what is missing: the tables and indexes, the user version, each added column that the
@@ -141,7 +144,11 @@ export function createSchema(db: Database): void {
   db.exec("DROP INDEX IF EXISTS files_progress");
   const counted = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'progress'").get();
   if (counted === undefined) db.transaction(() => db.exec(PROGRESS_TABLE))();
-  db.exec(PREPARED_INDEX);
+  // Earlier builds counted inserted files by a trigger; the inserts count them now.
+  db.exec("DROP TRIGGER IF EXISTS progress_insert");
+  // Earlier builds kept an entry for every file in an index of the same name.
+  const prepared = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'files_prepared'").pluck().get();
+  if (prepared !== PREPARED_INDEX) db.exec(`DROP INDEX IF EXISTS files_prepared; ${PREPARED_INDEX}`);
 }
 
 /**

@@ -92,15 +92,24 @@ export type Params = readonly unknown[];
  * `Queue` build on this one.
  */
 export class Store {
-  /** The raw connection, for housekeeping and tests: writes through it are not counted. */
-  readonly db: Database;
+  readonly #db: Database;
   #statements = new Map<string, Statement>();
   #version = 0;
   #open = false;
   #pending = 0;
+  #putOff = false;
 
   constructor(db: Database) {
-    this.db = db;
+    this.#db = db;
+  }
+
+  /**
+   * The raw connection, for housekeeping and tests: writes through it are not counted. Getting it
+   * runs the writes held back in the open transaction first, so that what it reads is current.
+   */
+  get db(): Database {
+    this.catchUpNow();
+    return this.#db;
   }
 
   /**
@@ -125,13 +134,18 @@ export class Store {
     try {
       const result = work();
       if (result instanceof Promise) throw new Error("A store transaction was given asynchronous work");
+      this.catchUpNow();
       this.statement("COMMIT").run();
       this.#open = false;
       this.#version += this.#pending;
       return result;
     } catch (failure) {
       this.#open = false;
-      if (this.db.inTransaction) {
+      if (this.#putOff) {
+        this.#putOff = false;
+        this.dropPutOff();
+      }
+      if (this.#db.inTransaction) {
         try {
           this.statement("ROLLBACK").run();
         } catch {
@@ -146,16 +160,44 @@ export class Store {
   /** Closes the connection; the store is unusable after. */
   close(): void {
     this.#statements.clear();
-    this.db.close();
+    this.#db.close();
+  }
+
+  /** Whether a transaction is open, so that writes can wait for its end. */
+  protected get inTransaction(): boolean {
+    return this.#open;
+  }
+
+  /**
+   * Notes that a layer holds writes of the open transaction back, to run them together: they run
+   * (`catchUp`) before the next statement of any kind and before the commit, so every read and
+   * write sees them as if they had run at once, or are dropped (`dropPutOff`) when the transaction
+   * rolls back. A failure of theirs fails that next statement, inside the same transaction.
+   */
+  protected putOff(): void {
+    this.#putOff = true;
+  }
+
+  /** Runs the writes held back; layers that hold some back override it. */
+  protected catchUp(): void {}
+
+  /** Forgets the writes held back, for a transaction that rolls back. */
+  protected dropPutOff(): void {}
+
+  private catchUpNow(): void {
+    if (!this.#putOff) return;
+    this.#putOff = false;
+    this.catchUp();
   }
 
   /** The prepared statement for this text, made once per connection. */
   protected statement(sql: string, pluck = false): Statement {
+    if (this.#putOff) this.catchUpNow();
     // The driver's modes stick to a statement, so the plucking form is kept apart.
     const key = pluck ? "pluck:" + sql : sql;
     let prepared = this.#statements.get(key);
     if (prepared === undefined) {
-      prepared = this.db.prepare(sql);
+      prepared = this.#db.prepare(sql);
       if (pluck) prepared.pluck(true);
       this.#statements.set(key, prepared);
     }
@@ -169,6 +211,14 @@ export class Store {
       if (this.#open) this.#pending += 1;
       else this.#version += 1;
     }
+    return changes;
+  }
+
+  /** Runs a write and gives how many rows it changed, counting each of them as a write. */
+  protected writeRows(sql: string, ...params: Params): number {
+    const changes = this.statement(sql).run(...params).changes;
+    if (this.#open) this.#pending += changes;
+    else this.#version += changes;
     return changes;
   }
 

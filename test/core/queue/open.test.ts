@@ -129,6 +129,30 @@ describe("opening", () => {
     }
     queue.close();
   });
+
+  test("a store of an earlier build, which counted inserts by a trigger, counts each file once", () => {
+    const path = join(tempDir(), "queue.db");
+    const earlier = Queue.open(path);
+    const jobId = earlier.addJob(request());
+    earlier.addFound(jobId, found("a.jpg"));
+    earlier.db.exec(`
+      DROP INDEX files_prepared;
+      CREATE INDEX files_prepared ON files (job_id, state, (kind = 'video' OR motion IS NOT NULL), id);
+      CREATE TRIGGER progress_insert AFTER INSERT ON files BEGIN
+        INSERT INTO progress (job_id, state, files, bytes, videos)
+          VALUES (new.job_id, new.state, 1, new.size, new.kind = 'video')
+          ON CONFLICT (job_id, state) DO UPDATE
+          SET files = files + 1, bytes = bytes + excluded.bytes, videos = videos + excluded.videos;
+      END;`);
+    earlier.close();
+    const queue = Queue.open(path);
+    queue.addFound(jobId, found("b.mp4", { kind: "video", contentType: "video/mp4" }));
+    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "c.jpg", diskPath: "c.jpg" });
+    const { kept, counted } = progressAndRecount(queue);
+    assert.deepEqual(kept, counted);
+    assert.equal(queue.nextFound(jobId, true, 5).length, 1, "the video is found through the new index");
+    queue.close();
+  });
 });
 
 describe("recovering a damaged store", () => {

@@ -257,3 +257,88 @@ describe("stale rows", () => {
     assert.equal(queue.knowsAny(jobId), true, "stale rows still count");
   });
 });
+
+describe("a batch of found files in one transaction", () => {
+  /**
+   * A store holding a bit of everything a look can meet: a verified file, a late-ignored path, a
+   * left-out entry, unopened folders with and without files below them.
+   */
+  function prepared(): { queue: ReturnType<typeof openStore>; jobId: string } {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    queue.addFound(jobId, found("old.jpg"));
+    force(queue, idOf(queue, jobId, "old.jpg"), { state: "verified" });
+    queue.addSkipped(jobId, { kind: "skipped", relPath: "notes.txt", reason: "other" });
+    queue.db
+      .prepare("INSERT INTO skipped (job_id, rel_path, reason) VALUES (?, 'no.jpg', 'ignored')")
+      .run(jobId);
+    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "locked/", diskPath: "locked/" });
+    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "deep/er/", diskPath: "deep/er/" });
+    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "gone.jpg", diskPath: "gone.jpg" });
+    return { queue, jobId };
+  }
+
+  // New paths around every kind of known one, a path twice, files below unopened folders.
+  const look: FoundRecord[] = [
+    found("a.jpg"),
+    found("old.jpg", { size: 7 }),
+    found("b.jpg"),
+    found("notes.txt", { contentType: "image/jpeg" }),
+    found("locked/x.jpg"),
+    found("locked/y.jpg"),
+    found("c.jpg"),
+    found("no.jpg"),
+    found("c.jpg", { size: 9 }),
+    found("deep/er/z.jpg", { kind: "video", contentType: "video/mp4" }),
+    found("gone.jpg"),
+    found("d.jpg", { motion: { diskPath: "d.mov", size: 20, mtimeMs: 5 } }),
+  ];
+
+  const everything = (queue: ReturnType<typeof openStore>) => ({
+    files: queue.db
+      .prepare("SELECT * FROM files ORDER BY id")
+      .all()
+      .map((row) => ({ ...(row as object), job_id: "" })),
+    skipped: queue.db.prepare("SELECT rel_path, reason FROM skipped ORDER BY rel_path").all(),
+    progress: queue.db
+      .prepare("SELECT state, files, bytes, videos FROM progress WHERE files > 0 ORDER BY state")
+      .all(),
+  });
+
+  for (const late of [false, true]) {
+    test(`ends as one call after the other${late ? ", for late files" : ""}, and is read within it`, () => {
+      const one = prepared();
+      const all = prepared();
+      if (late) for (const store of [one, all]) store.queue.finishScan(store.jobId);
+      for (const record of look) one.queue.addFound(one.jobId, record);
+      const before = all.queue.version;
+      all.queue.tx(() => {
+        for (const record of look.slice(0, 3)) all.queue.addFound(all.jobId, record);
+        assert.equal(all.queue.has(all.jobId, "b.jpg"), true, "the transaction reads what it recorded");
+        for (const record of look.slice(3)) all.queue.addFound(all.jobId, record);
+      });
+      assert.deepEqual(everything(all.queue), everything(one.queue));
+      assert.ok(all.queue.version > before);
+    });
+  }
+
+  test("a rolled-back batch leaves nothing, and one for a job that is gone records nothing", () => {
+    const { queue, jobId } = prepared();
+    const before = everything(queue);
+    assert.throws(() =>
+      queue.tx(() => {
+        for (const record of look) queue.addFound(jobId, record);
+        throw new Error("part way");
+      }),
+    );
+    queue.tx(() => queue.addFound(jobId, found("after.jpg")));
+    assert.equal(queue.has(jobId, "a.jpg"), false);
+    assert.equal(queue.has(jobId, "after.jpg"), true);
+    queue.removeJob(jobId);
+    queue.tx(() => {
+      for (const record of look) queue.addFound(jobId, record);
+    });
+    assert.deepEqual(everything(queue).files, []);
+    assert.notDeepEqual(before.files, []);
+  });
+});
