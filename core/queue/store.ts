@@ -3,6 +3,7 @@
  * transactions that nested calls join. Also the two tests that callers apply to a store failure.
  */
 import type { Database, Statement } from "better-sqlite3";
+import { Checkpoints } from "./checkpoints.ts";
 
 /** SQLite's primary result codes by the names under which the driver reports them. */
 const PRIMARY_CODES: Readonly<Record<string, number>> = Object.freeze({
@@ -84,6 +85,16 @@ export function isDiskFull(failure: unknown): boolean {
   return code === "SQLITE_FULL" || code === "ENOSPC";
 }
 
+/**
+ * How many changed rows the store commits between two checkpoints of its log, which a thread of
+ * its own runs once the first of them is due (a store that never writes that much keeps SQLite's
+ * own checkpoints, every thousand pages).
+ */
+const CHECKPOINT_ROWS = 1_000;
+
+/** SQLite's own checkpoint interval in pages, for a store whose checkpointing thread ended. */
+const AUTO_CHECKPOINT_PAGES = 1_000;
+
 /** Parameters bound to a statement, in order. */
 export type Params = readonly unknown[];
 
@@ -98,6 +109,8 @@ export class Store {
   #open = false;
   #pending = 0;
   #putOff = false;
+  #checkpoints: Checkpoints | "none" | undefined;
+  #unchecked = 0;
 
   constructor(db: Database) {
     this.#db = db;
@@ -138,6 +151,7 @@ export class Store {
       this.statement("COMMIT").run();
       this.#open = false;
       this.#version += this.#pending;
+      this.committed(this.#pending);
       return result;
     } catch (failure) {
       this.#open = false;
@@ -159,8 +173,29 @@ export class Store {
 
   /** Closes the connection; the store is unusable after. */
   close(): void {
+    if (this.#checkpoints instanceof Checkpoints) this.#checkpoints.stop();
+    this.#checkpoints = "none";
     this.#statements.clear();
     this.#db.close();
+  }
+
+  /** Counts committed writes and asks for a checkpoint when one is due. */
+  private committed(writes: number): void {
+    this.#unchecked += writes;
+    if (this.#unchecked < CHECKPOINT_ROWS || this.#checkpoints === "none") return;
+    this.#unchecked = 0;
+    if (this.#checkpoints === undefined) {
+      if (this.#db.memory) {
+        this.#checkpoints = "none";
+        return;
+      }
+      this.#db.pragma("wal_autocheckpoint = 0");
+      this.#checkpoints = new Checkpoints(this.#db.name, () => {
+        this.#checkpoints = "none";
+        if (this.#db.open) this.#db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      });
+    }
+    this.#checkpoints.nudge();
   }
 
   /** Whether a transaction is open, so that writes can wait for its end. */
@@ -209,7 +244,10 @@ export class Store {
     const changes = this.statement(sql).run(...params).changes;
     if (changes > 0) {
       if (this.#open) this.#pending += 1;
-      else this.#version += 1;
+      else {
+        this.#version += 1;
+        this.committed(1);
+      }
     }
     return changes;
   }
@@ -218,7 +256,10 @@ export class Store {
   protected writeRows(sql: string, ...params: Params): number {
     const changes = this.statement(sql).run(...params).changes;
     if (this.#open) this.#pending += changes;
-    else this.#version += changes;
+    else {
+      this.#version += changes;
+      this.committed(changes);
+    }
     return changes;
   }
 
