@@ -6,14 +6,16 @@
  *   feeds the same running SHA-256, and against `curl -T`;
  * - the small files, 16 at a time: `putFile` against `curl --parallel --parallel-max 16`, and
  *   against the minimal Node sender, which shows what Node's own HTTP client costs here.
- * Each sender runs in a child process of its own, so that its peak resident memory is its own.
+ * Each sender runs in a child process of its own, so that its peak resident memory is its own; on
+ * Linux the processor time its main thread spent while sending is shown too, as that thread is
+ * where the small files' time goes.
  * Removes the files afterwards.
  *
  *   npx tsx bench/transfer.ts [rounds]
  */
 import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -30,6 +32,8 @@ interface Timing {
   ms: number;
   /** Peak resident memory of the sender's process, in bytes (none for curl). */
   peakRss?: number;
+  /** Processor time of the sender's main thread while it sent, in ms (none for curl). */
+  mainCpuMs?: { user: number; system: number };
 }
 
 /** Counts the bytes of every request and answers 200 once a body has ended; GET gives the count. */
@@ -54,15 +58,29 @@ type Sample = [string, number, string];
 /** Sends one set of files of the list file (`large`, `small` or `one`) with one sender, and reports. */
 async function sendRole([sender, url, root, list, set]: string[]) {
   const samples = (JSON.parse(await readFile(list!, "utf8")) as Record<string, Sample[]>)[set!]!;
+  const cpu = mainThreadCpu();
   const start = process.hrtime.bigint();
   await sendAll(
     samples,
     sender === "putFile" ? (s) => putOne(s, url!, root!) : (s) => minimalSender(s, url!),
   );
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const [user, system] = mainThreadCpu();
+  const mainCpuMs = { user: user - cpu[0], system: system - cpu[1] };
   agents.http.destroy();
   minimalAgent.destroy();
-  process.stdout.write(JSON.stringify({ ms, peakRss: process.resourceUsage().maxRSS * 1024 }));
+  process.stdout.write(JSON.stringify({ ms, mainCpuMs, peakRss: process.resourceUsage().maxRSS * 1024 }));
+}
+
+/** Processor time of the main thread so far, in user and system mode, in ms (Linux; zero elsewhere). */
+function mainThreadCpu(): [number, number] {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    // Clock ticks of 10 ms.
+    return [Number(fields[11]) * 10, Number(fields[12]) * 10];
+  } catch {
+    return [0, 0];
+  }
 }
 
 async function putOne([path, size, sha256]: Sample, url: string, root: string) {
@@ -221,10 +239,12 @@ async function main(rounds: number) {
     for (const name of names) {
       const rss = best[name]!.peakRss;
       const memory = rss === undefined ? "" : `, peak RSS ${(rss / 1e6).toFixed(0)} MB`;
+      const cpu = best[name]!.mainCpuMs;
+      const main = cpu?.user ? `, main thread ${cpu.user} ms user + ${cpu.system} ms system` : "";
       const speed = name.startsWith("one")
         ? "     (memory only)"
         : `${rate(name).toFixed(0).padStart(6)} MB/s`;
-      console.log(`${name.padEnd(14)} ${speed}${memory}`);
+      console.log(`${name.padEnd(14)} ${speed}${memory}${main}`);
     }
     const ratio = (a: string, b: string) => `${((rate(a) / rate(b)) * 100).toFixed(0)} %`;
     console.log(`large: putFile / minimal sender ${ratio("large putFile", "large minimal")}`);
