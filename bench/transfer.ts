@@ -1,19 +1,22 @@
 /**
  * Benchmark of the upload transfer (not a test). Writes one 1 GiB file and 1,000 files of 1 MiB into
- * a temporary folder, starts a loopback sink in a process of its own that only counts bytes, and
+ * a temporary folder, starts a loopback sink in processes of its own that only count bytes, and
  * times, side by side in one run and in alternating order:
  * - the large file: `putFile` against a minimal Node sender that reads the same 128 KiB chunks and
  *   feeds the same running SHA-256, and against `curl -T`;
  * - the small files, 16 at a time: `putFile` against `curl --parallel --parallel-max 16`, and
  *   against the minimal Node sender, which shows what Node's own HTTP client costs here.
- * Each sender runs in a child process of its own, so that its peak resident memory is its own.
+ * Each sender runs in a child process of its own, so that its peak resident memory is its own; on
+ * Linux the processor time its main thread spent while sending is shown too, as that thread is
+ * where the small files' time goes.
  * Removes the files afterwards.
  *
- *   npx tsx bench/transfer.ts [rounds]
+ *   npx tsx bench/transfer.ts [rounds] [sink processes]
  */
 import { execFile, spawn } from "node:child_process";
+import cluster from "node:cluster";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -30,22 +33,41 @@ interface Timing {
   ms: number;
   /** Peak resident memory of the sender's process, in bytes (none for curl). */
   peakRss?: number;
+  /** Processor time of the sender's main thread while it sent, in ms (none for curl). */
+  mainCpuMs?: { user: number; system: number };
 }
 
-/** Counts the bytes of every request and answers 200 once a body has ended; GET gives the count. */
-async function sink() {
+/**
+ * Counts the bytes of every request and answers 200 once a body has ended, in `processes` processes
+ * sharing one port, so that the sink is not what limits a fast sender; a server of the first
+ * process, on a port of its own, gives the count. Prints both ports.
+ */
+async function sink(processes: number) {
+  if (cluster.isWorker) {
+    const server = http.createServer((req, res) => {
+      let bytes = 0;
+      req.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      req.on("end", () => process.send!(bytes, () => res.end()));
+    });
+    server.listen(0, "127.0.0.1");
+    return;
+  }
   let total = 0;
-  const server = http.createServer((req, res) => {
-    if (req.method === "GET") return res.end(String(total));
-    req.on("data", (chunk: Buffer) => (total += chunk.length));
-    req.on("end", () => res.end());
+  const counter = http.createServer((_req, res) => res.end(String(total)));
+  await new Promise<void>((done) => counter.listen(0, "127.0.0.1", done));
+  let listening = 0;
+  cluster.on("message", (_worker, bytes: number) => (total += bytes));
+  cluster.on("listening", (_worker, address) => {
+    if (++listening === processes) {
+      process.stdout.write(`${address.port} ${(counter.address() as { port: number }).port}\n`);
+    }
   });
-  server.listen(0, "127.0.0.1", () => {
-    const address = server.address();
-    process.stdout.write(`${typeof address === "object" && address ? address.port : 0}\n`);
-  });
+  for (let i = 0; i < processes; i++) cluster.fork();
   process.stdin.resume();
-  process.stdin.on("end", () => process.exit(0));
+  process.stdin.on("end", () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+    process.exit(0);
+  });
 }
 
 /** A file to send: its path, size and SHA-256. */
@@ -54,15 +76,29 @@ type Sample = [string, number, string];
 /** Sends one set of files of the list file (`large`, `small` or `one`) with one sender, and reports. */
 async function sendRole([sender, url, root, list, set]: string[]) {
   const samples = (JSON.parse(await readFile(list!, "utf8")) as Record<string, Sample[]>)[set!]!;
+  const cpu = mainThreadCpu();
   const start = process.hrtime.bigint();
   await sendAll(
     samples,
     sender === "putFile" ? (s) => putOne(s, url!, root!) : (s) => minimalSender(s, url!),
   );
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const [user, system] = mainThreadCpu();
+  const mainCpuMs = { user: user - cpu[0], system: system - cpu[1] };
   agents.http.destroy();
   minimalAgent.destroy();
-  process.stdout.write(JSON.stringify({ ms, peakRss: process.resourceUsage().maxRSS * 1024 }));
+  process.stdout.write(JSON.stringify({ ms, mainCpuMs, peakRss: process.resourceUsage().maxRSS * 1024 }));
+}
+
+/** Processor time of the main thread so far, in user and system mode, in ms (Linux; zero elsewhere). */
+function mainThreadCpu(): [number, number] {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    // Clock ticks of 10 ms.
+    return [Number(fields[11]) * 10, Number(fields[12]) * 10];
+  } catch {
+    return [0, 0];
+  }
 }
 
 async function putOne([path, size, sha256]: Sample, url: string, root: string) {
@@ -148,21 +184,31 @@ async function curl(args: string[]): Promise<Timing> {
   return { ms: Number(process.hrtime.bigint() - start) / 1e6 };
 }
 
-async function main(rounds: number) {
+async function main(rounds: number, sinks: number) {
   const scratch = await mkdtemp(join(tmpdir(), "vessa-bench-transfer-"));
   const sinkProcess = spawn(
     process.execPath,
-    ["--import", "tsx", new URL(import.meta.url).pathname, "--sink"],
+    ["--import", "tsx", new URL(import.meta.url).pathname, "--sink", String(sinks)],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },
   );
   try {
-    const port = await new Promise<string>((done) =>
-      sinkProcess.stdout.once("data", (d) => done(String(d).trim())),
+    const [port, countPort] = await new Promise<string[]>((done) =>
+      sinkProcess.stdout.once("data", (d) => done(String(d).trim().split(" "))),
     );
     const base = `http://127.0.0.1:${port}`;
-    const counted = async () => Number(await (await fetch(base)).text());
+    const count = async () => Number(await (await fetch(`http://127.0.0.1:${countPort}`)).text());
+    // The sink's processes report each body's bytes on their own time: wait until the count holds.
+    const counted = async () => {
+      let last = await count();
+      for (;;) {
+        await new Promise((done) => setTimeout(done, 50));
+        const now = await count();
+        if (now === last) return now;
+        last = now;
+      }
+    };
 
     const root = join(scratch, "card");
     await mkdir(join(root, "DCIM"), { recursive: true });
@@ -221,10 +267,12 @@ async function main(rounds: number) {
     for (const name of names) {
       const rss = best[name]!.peakRss;
       const memory = rss === undefined ? "" : `, peak RSS ${(rss / 1e6).toFixed(0)} MB`;
+      const cpu = best[name]!.mainCpuMs;
+      const main = cpu?.user ? `, main thread ${cpu.user} ms user + ${cpu.system} ms system` : "";
       const speed = name.startsWith("one")
         ? "     (memory only)"
         : `${rate(name).toFixed(0).padStart(6)} MB/s`;
-      console.log(`${name.padEnd(14)} ${speed}${memory}`);
+      console.log(`${name.padEnd(14)} ${speed}${memory}${main}`);
     }
     const ratio = (a: string, b: string) => `${((rate(a) / rate(b)) * 100).toFixed(0)} %`;
     console.log(`large: putFile / minimal sender ${ratio("large putFile", "large minimal")}`);
@@ -232,7 +280,7 @@ async function main(rounds: number) {
     console.log(`small: putFile / curl           ${ratio("small putFile", "small curl")}`);
     console.log(`small: putFile / minimal sender ${ratio("small putFile", "small minimal")}`);
     console.log(`small: minimal sender / curl    ${ratio("small minimal", "small curl")}`);
-    console.log(`best of ${rounds} rounds, MB = 1,000,000 bytes`);
+    console.log(`best of ${rounds} rounds, sink of ${sinks} processes, MB = 1,000,000 bytes`);
   } finally {
     sinkProcess.stdin.end();
     await rm(scratch, { recursive: true, force: true });
@@ -240,6 +288,6 @@ async function main(rounds: number) {
 }
 
 const [role, ...args] = process.argv.slice(2);
-if (role === "--sink") await sink();
+if (role === "--sink") await sink(Number(args[0] ?? 1));
 else if (role === "--send") await sendRole(args);
-else await main(Number(role ?? 3));
+else await main(Number(role ?? 3), Number(args[0] ?? 4));

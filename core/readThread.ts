@@ -60,34 +60,43 @@ export interface Confinement {
   rel: string;
 }
 
+/** The first read of a file, made by the thread together with its opening. */
+export interface FirstRead {
+  /** The `end` and `lookBeyond` of the reader that takes it. */
+  end: number;
+  lookBeyond: boolean;
+  /** The `length` and `position` of that reader's first read. */
+  length: number;
+  position: number;
+}
+
+interface ReadAsk {
+  stream: number;
+  length: number;
+  /** Bytes of a new buffer: at least `length`, so that it can be given back and reused. */
+  size: number;
+  position: number;
+  end: number;
+  beyond: boolean;
+  into?: ArrayBuffer;
+}
+
 type Ask =
-  | {
-      op: "read";
-      call: number;
-      stream: number;
-      fd: number;
-      length: number;
-      /** Bytes of a new buffer: at least `length`, so that it can be given back and reused. */
-      size: number;
-      position: number;
-      end: number;
-      beyond: boolean;
-      into?: ArrayBuffer;
-    }
+  | ({ op: "read"; call: number; fd: number } & ReadAsk)
   | { op: "digest"; call: number; stream: number }
-  | { op: "open"; call: number; path: string; confined?: Confinement }
+  | { op: "open"; call: number; path: string; confined?: Confinement; first?: ReadAsk }
   | { op: "close"; call: number; fd: number; streams: number[] };
 
-type Answer = {
+/** What a read gives: its bytes, or the system's code of its failure. */
+type ReadAnswer = { data?: ArrayBuffer; bytes?: number; hex?: string; beyond?: boolean; code?: string };
+
+type Answer = ReadAnswer & {
   call: number;
-  data?: ArrayBuffer;
-  bytes?: number;
   fd?: number;
-  hex?: string;
-  beyond?: boolean;
-  code?: string;
   notInFolder?: string;
   changed?: true;
+  /** The first read made with the opening. */
+  first?: ReadAnswer;
 };
 
 /**
@@ -130,37 +139,49 @@ function thread(openInsideSync: OpenInsideSync, refusals: typeof NOT_IN_FOLDER):
       return codeOf(error);
     }
   };
-  parentPort!.on("message", (ask: Ask) => {
-    if (ask.op === "read") {
-      // A spare buffer given back, or a new one: it moves to the main thread and on into the connection.
-      const buffer = ask.into ? Buffer.from(ask.into, 0, ask.length) : Buffer.allocUnsafeSlow(ask.size);
-      let bytes: number;
-      let beyond = false;
-      try {
-        bytes = fs.readSync(ask.fd, buffer, 0, ask.length, ask.position);
-        if (ask.beyond && bytes > 0 && ask.position + bytes === ask.end) {
-          beyond = fs.readSync(ask.fd, look, 0, 1, ask.end) > 0;
-        }
-      } catch (error) {
-        return parentPort!.postMessage({ call: ask.call, ...codeOf(error) });
+  const read = (fd: number, ask: ReadAsk): ReadAnswer => {
+    // A spare buffer given back, or a new one: it moves to the main thread and on into the connection.
+    const buffer = ask.into ? Buffer.from(ask.into, 0, ask.length) : Buffer.allocUnsafeSlow(ask.size);
+    let bytes: number;
+    let beyond = false;
+    try {
+      bytes = fs.readSync(fd, buffer, 0, ask.length, ask.position);
+      if (ask.beyond && bytes > 0 && ask.position + bytes === ask.end) {
+        beyond = fs.readSync(fd, look, 0, 1, ask.end) > 0;
       }
-      const digest = digestOf(ask.stream).update(buffer.subarray(0, bytes));
-      // The read that reaches the end brings the digest along, which saves asking for it.
-      const hex = ask.position + bytes === ask.end ? digest.copy().digest("hex") : undefined;
-      parentPort!.postMessage({ call: ask.call, data: buffer.buffer, bytes, hex, beyond }, [buffer.buffer]);
-    } else if (ask.op === "open") {
-      parentPort!.postMessage({ call: ask.call, ...open(ask) });
-    } else if (ask.op === "digest") {
-      parentPort!.postMessage({ call: ask.call, hex: digestOf(ask.stream).copy().digest("hex") });
-    } else if (ask.op === "close") {
-      for (const stream of ask.streams) digests.delete(stream);
-      try {
-        fs.closeSync(ask.fd);
-      } catch {
-        // Nothing was written; a failed close loses nothing.
-      }
-      parentPort!.postMessage({ call: ask.call });
+    } catch (error) {
+      return codeOf(error);
     }
+    const digest = digestOf(ask.stream).update(buffer.subarray(0, bytes));
+    // The read that reaches the end brings the digest along, which saves asking for it.
+    const hex = ask.position + bytes === ask.end ? digest.copy().digest("hex") : undefined;
+    return { data: buffer.buffer, bytes, hex, beyond };
+  };
+  const answer = (ask: Ask, moved: ArrayBuffer[]): Answer => {
+    if (ask.op === "read") {
+      const made = read(ask.fd, ask);
+      if (made.data) moved.push(made.data);
+      return { call: ask.call, ...made };
+    }
+    if (ask.op === "open") {
+      const opened = open(ask);
+      // A small file is then often read whole in a single round trip or two.
+      const first = "fd" in opened && ask.first ? read(opened.fd, ask.first) : undefined;
+      if (first?.data) moved.push(first.data);
+      return { call: ask.call, ...opened, first };
+    }
+    if (ask.op === "digest") return { call: ask.call, hex: digestOf(ask.stream).copy().digest("hex") };
+    for (const stream of ask.streams) digests.delete(stream);
+    try {
+      fs.closeSync(ask.fd);
+    } catch {
+      // Nothing was written; a failed close loses nothing.
+    }
+    return { call: ask.call };
+  };
+  parentPort!.on("message", (ask: Ask) => {
+    const moved: ArrayBuffer[] = [];
+    parentPort!.postMessage(answer(ask, moved), moved);
   });
 }
 
@@ -209,7 +230,8 @@ class ReadThread {
     return new Promise((done, fail) => {
       if (this.waiting.size === 0) this.worker.ref();
       this.waiting.set(ask.call, { done, fail });
-      this.worker.postMessage(ask, ask.op === "read" && ask.into ? [ask.into] : []);
+      const into = ask.op === "read" ? ask.into : ask.op === "open" ? ask.first?.into : undefined;
+      this.worker.postMessage(ask, into ? [into] : []);
     });
   }
 }
@@ -242,23 +264,41 @@ function leastBusy(): ReadThread {
   return threads.reduce((best, candidate) => (candidate.streams < best.streams ? candidate : best));
 }
 
-function failed(answer: Answer): Error {
+function failed(answer: Partial<Answer>): Error {
   if (answer.notInFolder !== undefined) return new NotInFolder(answer.notInFolder as NotInFolderMessage);
   if (answer.changed) return new FileChanged();
   return Object.assign(new Error(`read failed (${answer.code})`), { code: answer.code });
+}
+
+/** The bytes of a read's answer, or its failure. */
+function chunkOf(answer: ReadAnswer): Buffer {
+  if (answer.code !== undefined) throw failed(answer);
+  return Buffer.from(answer.data!, 0, answer.bytes);
+}
+
+/** A read's ask: into a spare buffer when one is free and large enough. */
+function readAsk(stream: number, end: number, beyond: boolean, length: number, position: number): ReadAsk {
+  const into = length <= SPARE_BYTES ? spare.pop() : undefined;
+  return { stream, length, position, end, beyond, into, size: Math.max(length, SPARE_BYTES) };
 }
 
 /**
  * Opens `path` read-only on a reading thread: plainly, or with the confined open when `confined`
  * says where it lies. Fails with the system's error (its `code` kept), or as `openInside` does
  * (`NotInFolder`, `FileChanged`). On success the caller closes the file.
+ *
+ * With `first`, the thread also makes that read at once, for the first reader whose `end` and
+ * `lookBeyond` are those given; that reader's first read must then be the one given.
  */
-export async function openFile(path: string, confined?: Confinement): Promise<ReadFile> {
+export async function openFile(path: string, confined?: Confinement, first?: FirstRead): Promise<ReadFile> {
   const worker = leastBusy();
   worker.streams++;
+  const own: number[] = [];
+  const ahead = first && readAsk(++streams, first.end, first.lookBeyond, first.length, first.position);
+  if (ahead) own.push(ahead.stream);
   let opened: Answer;
   try {
-    opened = await worker.ask({ op: "open", call: ++calls, path, confined });
+    opened = await worker.ask({ op: "open", call: ++calls, path, confined, first: ahead });
   } catch (error) {
     worker.streams--;
     throw error;
@@ -268,15 +308,24 @@ export async function openFile(path: string, confined?: Confinement): Promise<Re
     throw failed(opened);
   }
   const fd = opened.fd;
-  const own: number[] = [];
+  /** The read made with the opening, until its reader takes it. */
+  let early = opened.first;
   let closed: Promise<void> | undefined;
   return {
     size: opened.bytes!,
     reader(end, lookBeyond) {
-      const stream = ++streams;
-      own.push(stream);
+      const takes = early !== undefined && end === first!.end && lookBeyond === first!.lookBeyond;
+      const stream = takes ? ahead!.stream : ++streams;
+      if (!takes) own.push(stream);
+      let made = takes ? early : undefined;
+      if (takes) early = undefined;
       let hex: string | undefined;
       let beyond = false;
+      const noted = (answer: ReadAnswer): ReadAnswer => {
+        if (answer.hex !== undefined) hex = answer.hex;
+        beyond ||= answer.beyond === true;
+        return answer;
+      };
       return {
         get atEnd() {
           return hex !== undefined;
@@ -285,23 +334,16 @@ export async function openFile(path: string, confined?: Confinement): Promise<Re
           return beyond;
         },
         async read(length, position) {
-          const into = length <= SPARE_BYTES ? spare.pop() : undefined;
-          const answer = await worker.ask({
-            op: "read",
-            call: ++calls,
-            stream,
-            fd,
-            length,
-            position,
-            end,
-            beyond: lookBeyond,
-            into,
-            size: Math.max(length, SPARE_BYTES),
-          });
-          if (answer.code !== undefined) throw failed(answer);
-          if (answer.hex !== undefined) hex = answer.hex;
-          beyond ||= answer.beyond === true;
-          return Buffer.from(answer.data!, 0, answer.bytes);
+          if (made) {
+            const answer = made;
+            made = undefined;
+            if (length !== first!.length || position !== first!.position) {
+              throw new Error("The first read differs from the one made with the opening");
+            }
+            return chunkOf(noted(answer));
+          }
+          const ask = readAsk(stream, end, lookBeyond, length, position);
+          return chunkOf(noted(await worker.ask({ op: "read", call: ++calls, fd, ...ask })));
         },
         async digest() {
           return hex ?? (await worker.ask({ op: "digest", call: ++calls, stream })).hex!;
@@ -309,6 +351,9 @@ export async function openFile(path: string, confined?: Confinement): Promise<Re
       };
     },
     close() {
+      // A read made with the opening and never taken gives its buffer back.
+      if (early?.data) recycle(Buffer.from(early.data));
+      early = undefined;
       closed ??= worker.ask({ op: "close", call: ++calls, fd, streams: own }).then(
         () => void worker.streams--,
         // The thread has ended: the descriptor is closed here instead.

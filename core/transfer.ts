@@ -9,7 +9,7 @@ import { Offline } from "./apiErrors.ts";
 import { NOT_IN_FOLDER, NotInFolder, pinnedRoot, within } from "./inside.ts";
 import { MAX_PARALLEL } from "./pace.ts";
 import { openFile, recycle } from "./readThread.ts";
-import type { ReadFile } from "./readThread.ts";
+import type { FirstRead, ReadFile } from "./readThread.ts";
 import { CHANGED_MESSAGES, FileChanged } from "./types.ts";
 
 /** Longest time without progress before a send fails as offline. */
@@ -177,12 +177,26 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
   }
 }
 
-/** Opens the file on a reading thread: confined to the root when one is given, plainly otherwise. */
-async function openRequested({ path, root }: PutRequest): Promise<ReadFile> {
-  if (root === undefined) return openFile(path);
+/**
+ * Opens the file on a reading thread, confined to the root when one is given, plainly otherwise;
+ * the thread reads the first chunk with the opening.
+ */
+async function openRequested(request: PutRequest): Promise<ReadFile> {
+  const { path, root } = request;
+  const first = firstRead(request);
+  if (root === undefined) return openFile(path, undefined, first);
   const rel = within(root, path);
   if (rel === null) throw new NotInFolder(NOT_IN_FOLDER.outside);
-  return openFile(path, { rootReal: await pinnedRoot(root), rel });
+  return openFile(path, { rootReal: await pinnedRoot(root), rel }, first);
+}
+
+/** The reader's end and first read of a send (none for a part of no bytes). */
+function firstRead({ offset, size }: PutRequest): FirstRead | undefined {
+  const part = offset !== undefined;
+  const length = part ? Math.min(CHUNK, size) : CHUNK;
+  if (length <= 0) return undefined;
+  const position = offset ?? 0;
+  return { end: position + size, lookBeyond: !part, length, position };
 }
 
 /** One PUT of the file's bytes, over a pooled connection or over a new one that is not pooled. */

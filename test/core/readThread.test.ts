@@ -63,3 +63,47 @@ test("failures keep the system's code or the confined open's refusal", async () 
   assert.equal(file.size, 5);
   await file.close();
 });
+
+test("the first read made with the opening goes to the reader it was made for, once", async () => {
+  const bytes = randomBytes(200_000);
+  const path = join(scratch, "first.jpg");
+  await writeFile(path, bytes);
+  const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+  const first = { end: 200_000, lookBeyond: true, length: 131_072, position: 0 };
+
+  const file = await openFile(path, undefined, first);
+  try {
+    // Another reader reads on its own and its digest holds only its own bytes.
+    const other = file.reader(1000, false);
+    assert.ok((await other.read(1000, 0)).equals(bytes.subarray(0, 1000)));
+    const whole = file.reader(200_000, true);
+    const head = await whole.read(131_072, 0);
+    const tail = await whole.read(131_072, 131_072);
+    assert.deepEqual(Buffer.concat([head, tail]), bytes);
+    assert.deepEqual([whole.atEnd, whole.beyond], [true, false]);
+    assert.equal(await whole.digest(), sha(bytes));
+    assert.equal(await other.digest(), sha(bytes.subarray(0, 1000)));
+    // A second reader of the same span reads anew.
+    const again = file.reader(200_000, true);
+    assert.ok((await again.read(1000, 0)).equals(bytes.subarray(0, 1000)));
+    assert.equal(await again.digest(), sha(bytes.subarray(0, 1000)));
+  } finally {
+    await file.close();
+  }
+
+  const unlike = await openFile(path, undefined, first);
+  try {
+    await assert.rejects(unlike.reader(200_000, true).read(1000, 0), /differs/);
+  } finally {
+    await unlike.close();
+  }
+  // Never taken: closing is all it needs.
+  await (await openFile(path, undefined, first)).close();
+  // A failed first read shows on the read, not on the opening.
+  const folder = await openFile(scratch, undefined, first);
+  try {
+    await assert.rejects(folder.reader(200_000, true).read(131_072, 0), { code: "EISDIR" });
+  } finally {
+    await folder.close();
+  }
+});
