@@ -502,7 +502,8 @@ export class Engine {
   updatePhase(run: RunRecord): void {
     if (run.signal.aborted) return;
     const jobId = run.job.id;
-    const count = (state: FileState) => this.queue.count(jobId, state);
+    const counts = this.queue.counts(jobId);
+    const count = (state: FileState) => counts[state] ?? 0;
     let phase: Phase;
     if (run.vessaDown || run.storageDown >= DOWN_AFTER) {
       phase = "offline";

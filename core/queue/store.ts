@@ -84,6 +84,13 @@ export function isDiskFull(failure: unknown): boolean {
   return code === "SQLITE_FULL" || code === "ENOSPC";
 }
 
+/**
+ * A LIMIT whose count is bound. SQLite lets a bare "LIMIT ?" steer its plan by the bound value, so
+ * every new binding makes it prepare the statement again, which costs several times the query
+ * itself; the cast keeps the value out of the plan.
+ */
+export const LIMIT = "LIMIT CAST(? AS INTEGER)";
+
 /** Parameters bound to a statement, in order. */
 export type Params = readonly unknown[];
 

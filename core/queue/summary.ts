@@ -5,6 +5,7 @@
 import type { AttentionItem, FileState, SkipReason, SkippedGroup, Summary } from "../types.ts";
 import { SKIP_ORDER, SKIPPED_NAMES } from "../types.ts";
 import { ScanRecording } from "./recording.ts";
+import { LIMIT } from "./store.ts";
 
 /** A frame letter, from worst to best: attention, waiting, sent, verified. */
 export type FrameLetter = "a" | "w" | "s" | "v";
@@ -120,7 +121,7 @@ export class Progress extends ScanRecording {
       const count = counts.get(reason);
       if (count === undefined) continue;
       const names = this.values<string>(
-        "SELECT rel_path FROM skipped WHERE job_id = ? AND reason = ? ORDER BY rel_path LIMIT ?",
+        `SELECT rel_path FROM skipped WHERE job_id = ? AND reason = ? ORDER BY rel_path ${LIMIT}`,
         jobId,
         reason,
         SKIPPED_NAMES,
@@ -223,7 +224,7 @@ export class Progress extends ScanRecording {
   /** Up to limit verified files, the latest found first. */
   recent(jobId: string, limit: number): RecentEntry[] {
     return this.rows<{ id: number; rel_path: string; disk_path: string }>(
-      "SELECT id, rel_path, disk_path FROM files WHERE job_id = ? AND state = 'verified' ORDER BY id DESC LIMIT ?",
+      `SELECT id, rel_path, disk_path FROM files WHERE job_id = ? AND state = 'verified' ORDER BY id DESC ${LIMIT}`,
       jobId,
       limit,
     ).map((row) => ({ id: row.id, relPath: row.rel_path, diskPath: row.disk_path }));
