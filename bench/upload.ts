@@ -28,6 +28,7 @@ const { values } = parseArgs({
     large: { type: "string", default: "20" },
     "large-mb": { type: "string", default: "100" },
     scale: { type: "string" },
+    "cpu-prof": { type: "string" },
   },
 });
 const MB = 1024 * 1024;
@@ -137,15 +138,18 @@ async function runEngine(
   dataDir: string,
 ) {
   const started = performance.now();
-  const proc = spawnEngine({
-    api: service.apiBase,
-    token,
-    eventId,
-    folder,
-    dataDir,
-    timings: { ...SOAK_TIMINGS, verifyEvery: 200, confirmWait: 200 },
-    apiTimeoutMs: 30_000,
-  });
+  const proc = spawnEngine(
+    {
+      api: service.apiBase,
+      token,
+      eventId,
+      folder,
+      dataDir,
+      timings: { ...SOAK_TIMINGS, verifyEvery: 200, confirmWait: 200 },
+      apiTimeoutMs: 30_000,
+    },
+    values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : [],
+  );
   const progress: [number, number][] = [];
   const sample = setInterval(() => {
     const last = proc.lines.at(-1);
