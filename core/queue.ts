@@ -17,6 +17,14 @@ export { FRAME, type FolderEntry, type FrameLetter, type RecentEntry } from "./q
 export { type SampleFile } from "./queue/recording.ts";
 export { QueueDamaged, isDamaged, isDiskFull, primaryCode } from "./queue/store.ts";
 
+/**
+ * How many pages the journal may grow by before a commit copies it into the database (about 32 MB).
+ * Every file move is a commit of its own; copying after every thousand pages, as SQLite does by
+ * default, made the syncs of those copies the largest cost of a job of many thousand photos, for
+ * the same few pages are copied again each time.
+ */
+const CHECKPOINT_PAGES = 8_000;
+
 /** How long a write waits for a lock held elsewhere before it fails. */
 const BUSY_TIMEOUT_MS = 5_000;
 
@@ -34,6 +42,7 @@ function connect(path: string, damaged?: () => void): Database.Database {
     db.pragma("synchronous = NORMAL");
     db.pragma("checkpoint_fullfsync = ON");
     db.pragma("foreign_keys = ON");
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const check = db.pragma("quick_check", { simple: true });
     if (check !== "ok") throw new QueueDamaged(String(check));
