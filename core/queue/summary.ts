@@ -167,6 +167,17 @@ export class Progress extends ScanRecording {
       for (const count of counts) {
         const rank = RANK[FRAME[count.state]];
         if (rank === commonest) continue;
+        if (count.high - count.low + 1 === count.files) {
+          // A state whose ids are one run (files move on roughly in id order) fills the groups it
+          // spans without reading them.
+          for (let group = Math.floor((count.low - low) / per); group * per + low <= count.high; group++) {
+            const first = Math.max(count.low, low + group * per);
+            const last = Math.min(count.high, low + (group + 1) * per - 1);
+            others[group]! += last - first + 1;
+            if (rank < worst[group]!) worst[group] = rank;
+          }
+          continue;
+        }
         eachId(this.stateIds(jobId, count.state), (id) => {
           const group = Math.floor((id - low) / per);
           others[group]! += 1;

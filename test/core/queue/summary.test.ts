@@ -242,6 +242,23 @@ describe("frames", () => {
       fill(queue, jobId, states);
       for (const most of [480, 97, 5, 1]) assert.equal(queue.frames(jobId, most), drawn(states, most), name);
     }
+    // A job under way: files move on in id order, so most states are runs of ids that end inside groups.
+    const band = ["received", "sent", "duplicate", "allocated"] as const;
+    const under = (done: number, waiting: number): FileState[] => [
+      ...Array<FileState>(done).fill("verified"),
+      ...Array.from({ length: 61 }, (_, at) => band[at % band.length]!),
+      ...Array<FileState>(37).fill("failed"),
+      ...Array<FileState>(waiting).fill("found"),
+    ];
+    for (const [name, states] of [
+      ["under way, mostly waiting", under(501, 603)],
+      ["under way, mostly verified", under(703, 401)],
+    ] as const) {
+      const queue = openStore();
+      const jobId = queue.addJob(request());
+      fill(queue, jobId, states);
+      for (const most of [480, 97, 5, 1]) assert.equal(queue.frames(jobId, most), drawn(states, most), name);
+    }
   });
 
   test("ids spread far apart are ordered as well", () => {
