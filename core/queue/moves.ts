@@ -329,7 +329,7 @@ export class Moves extends JobStore {
   counts(jobId: string): Partial<Record<FileState, number>> {
     const counts: Partial<Record<FileState, number>> = {};
     for (const { state, files } of this.rows<{ state: FileState; files: number }>(
-      "SELECT state, files FROM progress WHERE job_id = ?",
+      "SELECT state, files FROM progress WHERE job_id = ? AND files > 0",
       jobId,
     )) {
       counts[state] = files;
