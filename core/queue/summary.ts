@@ -162,6 +162,8 @@ export class Progress extends ScanRecording {
     // commonest letter need not be read: a group holds one of them exactly when the other files
     // do not fill it.
     if (high - low + 1 === total) {
+      const apart = this.apartFrame(jobId, counts, low, high, per, letters);
+      if (apart !== null) return apart;
       const worst = new Uint8Array(letters).fill(RANK.v);
       const others = new Uint32Array(letters);
       for (const count of counts) {
@@ -205,6 +207,52 @@ export class Progress extends ScanRecording {
       const end = Math.min(start + per, total);
       for (let at = start; at < end; at++) if (ranks[at]! < worst) worst = ranks[at]!;
       frame += BY_RANK[worst];
+    }
+    return frame;
+  }
+
+  /**
+   * The frame of a job with no gaps in its ids whose two largest states lie in id ranges apart from
+   * each other, as in a job under way (the verified files first, the waiting ones last, the few in
+   * between going through the stages), or null for any other job. Only the ids of the other states
+   * are read: any other place in either range holds a file of that range's state.
+   */
+  private apartFrame(
+    jobId: string,
+    counts: readonly { state: FileState; files: number; low: number; high: number }[],
+    low: number,
+    high: number,
+    per: number,
+    letters: number,
+  ): string | null {
+    if (counts.length < 2) return null;
+    const [a, b] = [...counts].sort((x, y) => y.files - x.files);
+    if (!(a!.high < b!.low || b!.high < a!.low)) return null;
+    const big = [a!, b!];
+    const worst = new Uint8Array(letters).fill(RANK.v);
+    // Per group, how many files of the other states lie in the range of each big state.
+    const inside = [new Uint32Array(letters), new Uint32Array(letters)];
+    for (const count of counts) {
+      if (big.includes(count)) continue;
+      const rank = RANK[FRAME[count.state]];
+      eachId(this.stateIds(jobId, count.state), (id) => {
+        const group = Math.floor((id - low) / per);
+        if (rank < worst[group]!) worst[group] = rank;
+        big.forEach((range, at) => {
+          if (id >= range.low && id <= range.high) inside[at]![group]! += 1;
+        });
+      });
+    }
+    let frame = "";
+    for (let group = 0; group < letters; group++) {
+      const first = low + group * per;
+      const last = Math.min(high, first + per - 1);
+      let rank = worst[group]!;
+      big.forEach((range, at) => {
+        const span = Math.min(last, range.high) - Math.max(first, range.low) + 1;
+        if (span > inside[at]![group]!) rank = Math.min(rank, RANK[FRAME[range.state]]);
+      });
+      frame += BY_RANK[rank];
     }
     return frame;
   }
