@@ -11,12 +11,14 @@
  */
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { hashFile } from "../core/hash.ts";
 import { Queue } from "../core/queue.ts";
+import { Progress } from "../core/queue/summary.ts";
 import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
 import { startService } from "../dev/service/service.ts";
 import type { RunningService } from "../dev/service/service.ts";
@@ -28,6 +30,7 @@ const { values } = parseArgs({
     large: { type: "string", default: "20" },
     "large-mb": { type: "string", default: "100" },
     scale: { type: "string" },
+    "cpu-prof": { type: "string" },
   },
 });
 const MB = 1024 * 1024;
@@ -121,12 +124,54 @@ async function curlLimit(dir: string, photos: Photo[], urls: string[]): Promise<
   return performance.now() - started;
 }
 
+/** One look at the job along the way, every second. */
+interface Sample {
+  /** Time since the start. */
+  ms: number;
+  found: number;
+  verified: number;
+  /** The engine's resident memory. */
+  rss: number;
+  /** The summary and the frame string read from the job store by this process, or null before it exists. */
+  summaryMs: number | null;
+  framesMs: number | null;
+}
+
 interface EngineRun {
   ms: number;
   peakRss: number;
   verified: number;
-  /** Verified files at each line, with the time since the start. */
-  progress: [number, number][];
+  samples: Sample[];
+}
+
+/** Times the summary and the frame string of the first job in the store, read-only beside the engine. */
+class StoreTimer {
+  private progress: Progress | null = null;
+  private jobId: string | null = null;
+  constructor(private readonly path: string) {}
+  time(): [number, number] | null {
+    try {
+      if (!this.progress) {
+        if (!existsSync(this.path)) return null;
+        this.progress = new Progress(new Database(this.path, { readonly: true, fileMustExist: true }));
+      }
+      this.jobId ??=
+        (this.progress.db.prepare("SELECT id FROM jobs ORDER BY seq LIMIT 1").pluck().get() as
+          string | undefined) ?? null;
+      if (this.jobId === null) return null;
+      let started = performance.now();
+      this.progress.summary(this.jobId);
+      const summaryMs = performance.now() - started;
+      started = performance.now();
+      this.progress.frames(this.jobId, 400);
+      return [summaryMs, performance.now() - started];
+    } catch {
+      return null;
+    }
+  }
+  close(): void {
+    this.progress?.close();
+  }
 }
 
 async function runEngine(
@@ -137,21 +182,37 @@ async function runEngine(
   dataDir: string,
 ) {
   const started = performance.now();
-  const proc = spawnEngine({
-    api: service.apiBase,
-    token,
-    eventId,
-    folder,
-    dataDir,
-    timings: { ...SOAK_TIMINGS, verifyEvery: 200, confirmWait: 200 },
-    apiTimeoutMs: 30_000,
-  });
-  const progress: [number, number][] = [];
+  const proc = spawnEngine(
+    {
+      api: service.apiBase,
+      token,
+      eventId,
+      folder,
+      dataDir,
+      timings: { ...SOAK_TIMINGS, verifyEvery: 200, confirmWait: 200 },
+      apiTimeoutMs: 30_000,
+    },
+    values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : [],
+  );
+  const samples: Sample[] = [];
+  const timer = new StoreTimer(join(dataDir, "queue.db"));
   const sample = setInterval(() => {
     const last = proc.lines.at(-1);
-    if (last) progress.push([performance.now() - started, last.verified + last.duplicate]);
+    if (!last) return;
+    const times = timer.time();
+    samples.push({
+      ms: performance.now() - started,
+      found: last.found,
+      verified: last.verified + last.duplicate,
+      rss: last.rss ?? samples.at(-1)?.rss ?? 0,
+      summaryMs: times?.[0] ?? null,
+      framesMs: times?.[1] ?? null,
+    });
   }, 1_000);
-  void proc.ended.finally(() => clearInterval(sample));
+  void proc.ended.finally(() => {
+    clearInterval(sample);
+    timer.close();
+  });
   const ended = await proc.ended;
   const ms = performance.now() - started;
   if (ended.code !== 0) throw new Error(`The engine stopped in ${ended.last?.phase}`);
@@ -160,7 +221,7 @@ async function runEngine(
     ms,
     peakRss: exit?.peakRss ?? 0,
     verified: ended.last?.verified ?? 0,
-    progress,
+    samples,
   } satisfies EngineRun;
 }
 
@@ -213,18 +274,30 @@ async function scale(count: number): Promise<void> {
       started = performance.now();
       queue.frames(jobId, 400);
       const framesMs = performance.now() - started;
-      const rates: string[] = [];
-      const step = Math.max(1, Math.floor(run.progress.length / 8));
-      for (let i = step; i < run.progress.length; i += step) {
-        const [t0, v0] = run.progress[i - step]!;
-        const [t1, v1] = run.progress[i]!;
-        rates.push(((v1 - v0) / ((t1 - t0) / 1000)).toFixed(0));
-      }
       console.log(
         `scale: ${count} photos; ${(run.ms / 1000).toFixed(1)} s, ${(count / (run.ms / 1000)).toFixed(0)} files/s ` +
-          `over the job (along it: ${rates.join(", ")}), summary ${summaryMs.toFixed(1)} ms, frames ` +
-          `${framesMs.toFixed(1)} ms at the end, peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}`,
+          `over the job, summary ${summaryMs.toFixed(1)} ms, frames ${framesMs.toFixed(1)} ms at the end, ` +
+          `peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}`,
       );
+      // Ten stretches of the job: files found and verified per second in each, memory and the
+      // slowest summary and frame string seen in it.
+      const { samples } = run;
+      const step = Math.max(1, Math.ceil(samples.length / 10));
+      console.log("  at s   found/s  verified/s  verified  memory MB  summary ms  frames ms");
+      for (let i = 0; i < samples.length; i += step) {
+        const stretch = samples.slice(i, i + step + 1);
+        const first = stretch[0]!;
+        const last = stretch.at(-1)!;
+        const seconds = Math.max(0.001, (last.ms - first.ms) / 1000);
+        const most = (pick: (s: Sample) => number | null) =>
+          Math.max(0, ...stretch.map((s) => pick(s) ?? 0)).toFixed(1);
+        console.log(
+          `  ${(last.ms / 1000).toFixed(0).padStart(4)}  ${((last.found - first.found) / seconds).toFixed(0).padStart(8)}` +
+            `  ${((last.verified - first.verified) / seconds).toFixed(0).padStart(10)}  ${String(last.verified).padStart(8)}` +
+            `  ${(last.rss / MB).toFixed(0).padStart(9)}  ${most((s) => s.summaryMs).padStart(10)}` +
+            `  ${most((s) => s.framesMs).padStart(9)}`,
+        );
+      }
     } finally {
       queue.close();
     }

@@ -137,6 +137,9 @@ export class Engine {
   private emissionTimer: NodeJS.Timeout | null = null;
   private lastSaid = "";
   private readonly summaries = new Map<string, { version: number; summary: Summary }>();
+  /** The per-state counts the phase was last set from, while the store has not changed since. */
+  private phaseCounts: { jobId: string; version: number; counts: Partial<Record<FileState, number>> } | null =
+    null;
   private readonly snapshotObservers = new Set<(snapshot: Snapshot) => void>();
   private readonly errorObservers = new Set<(error: unknown) => void>();
 
@@ -502,7 +505,12 @@ export class Engine {
   updatePhase(run: RunRecord): void {
     if (run.signal.aborted) return;
     const jobId = run.job.id;
-    const count = (state: FileState) => this.queue.count(jobId, state);
+    const { version } = this.queue;
+    if (this.phaseCounts?.jobId !== jobId || this.phaseCounts.version !== version) {
+      this.phaseCounts = { jobId, version, counts: this.queue.counts(jobId) };
+    }
+    const { counts } = this.phaseCounts;
+    const count = (state: FileState) => counts[state] ?? 0;
     let phase: Phase;
     if (run.vessaDown || run.storageDown >= DOWN_AFTER) {
       phase = "offline";

@@ -137,7 +137,10 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
     if (signal.aborted) return;
 
     const alone = mates.find((file) => run.single.has(file.id));
-    const batch = (alone ? [alone] : mates).filter((file) => queue.claim(file.id, selectionOf(file)));
+    // One commit for the batch's claims, not one per file.
+    const batch = queue.tx(() =>
+      (alone ? [alone] : mates).filter((file) => queue.claim(file.id, selectionOf(file))),
+    );
     if (batch.length === 0) continue;
 
     // A video prepared in an earlier attempt is offered with its original only once the options say so.

@@ -36,8 +36,8 @@ export async function confirmLoop(engine: Engine, run: RunRecord): Promise<void>
   const { queue } = engine;
   let waitingSince: number | null = null;
   while (!signal.aborted) {
-    for (const file of engine.allOf(job.id, "allocated")) {
-      if (!run.links.has(file.id) && !run.sending.has(file.id)) run.unsure.add(file.id);
+    for (const id of queue.ids(job.id, "allocated")) {
+      if (!run.links.has(id) && !run.sending.has(id)) run.unsure.add(id);
     }
     const unsure: FileRecord[] = [];
     for (const id of run.unsure) {
@@ -45,15 +45,16 @@ export async function confirmLoop(engine: Engine, run: RunRecord): Promise<void>
       if (!file || !AT_SERVICE.has(file.state)) run.unsure.delete(id);
       else if (unsure.length < MAX_IDS) unsure.push(file);
     }
-    const sent = queue.next(job.id, "sent", CONFIRM_BATCH).filter((file) => !run.unsure.has(file.id));
-    if (sent.length === 0) waitingSince = null;
+    // Ids until the batch is ripe: this runs at every wake-up, and whole records cost far more.
+    const sentIds = queue.ids(job.id, "sent", CONFIRM_BATCH).filter((id) => !run.unsure.has(id));
+    if (sentIds.length === 0) waitingSince = null;
     else waitingSince ??= performance.now();
     const ripe =
       unsure.length > 0 ||
-      sent.length >= CONFIRM_BATCH ||
-      (sent.length > 0 && performance.now() - waitingSince! >= engine.timings.confirmWait);
+      sentIds.length >= CONFIRM_BATCH ||
+      (sentIds.length > 0 && performance.now() - waitingSince! >= engine.timings.confirmWait);
     if (!ripe) {
-      if (sent.length === 0) await engine.sleep(NO_WORK_SLEEP, signal, "work");
+      if (sentIds.length === 0) await engine.sleep(NO_WORK_SLEEP, signal, "work");
       else {
         const left = engine.timings.confirmWait - (performance.now() - waitingSince!);
         await engine.sleep(Math.max(1, Math.min(BATCH_WAIT_SLEEP, left)), signal, "fixed");
@@ -61,6 +62,7 @@ export async function confirmLoop(engine: Engine, run: RunRecord): Promise<void>
       continue;
     }
     waitingSince = null;
+    const sent = sentIds.map((id) => queue.file(id)).filter((file) => file?.state === "sent") as FileRecord[];
     const asked = [...unsure, ...sent].slice(0, MAX_IDS);
     const answer = (await engine.ask(run, () =>
       engine.api.complete(
@@ -106,9 +108,8 @@ export async function verifyLoop(engine: Engine, run: RunRecord): Promise<void> 
   const { queue } = engine;
   let lastAsked = 0;
   while (!signal.aborted) {
-    const received = engine.allOf(job.id, "received");
-    let batch = received.filter((file) => file.id > lastAsked).slice(0, MAX_IDS);
-    if (batch.length === 0) batch = received.slice(0, MAX_IDS);
+    let batch = queue.nextAfter(job.id, "received", lastAsked, MAX_IDS);
+    if (batch.length === 0) batch = queue.next(job.id, "received", MAX_IDS);
     let settled = 0;
     if (batch.length > 0) {
       lastAsked = batch.at(-1)!.id;

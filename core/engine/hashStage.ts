@@ -56,8 +56,9 @@ export async function hashLoop(engine: Engine, run: RunRecord): Promise<void> {
 
 function nextToHash(engine: Engine, run: RunRecord): FileRecord | undefined {
   if (engine.queue.count(run.job.id, "hashed") >= READ_AHEAD) return undefined;
-  const candidates = engine.queue.nextFound(run.job.id, false, HASHERS + 1 + run.hashing.size);
-  return candidates.find((file) => !run.hashing.has(file.id));
+  const ids = engine.queue.foundIds(run.job.id, false, HASHERS + 1 + run.hashing.size);
+  const id = ids.find((each) => !run.hashing.has(each));
+  return id === undefined ? undefined : (engine.queue.file(id) ?? undefined);
 }
 
 /** A file changed under a worker: it is taken again from the start, until it has changed 30 times. */

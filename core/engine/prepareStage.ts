@@ -122,10 +122,15 @@ function nextToPrepare(engine: Engine, run: RunRecord): FileRecord | undefined {
   const { queue } = engine;
   const jobId = run.job.id;
   if (queue.count(jobId, "hashed") >= READ_AHEAD) return undefined;
+  // Ids first: in a job of photos there are none, and whole records only for the few not held.
+  const ids = queue.foundIds(jobId, true, CANDIDATES).filter((id) => !run.hashing.has(id));
+  if (ids.length === 0) return undefined;
   const videosRoom = queue.waitingVideos(jobId) < VIDEOS_AHEAD;
-  return queue
-    .nextFound(jobId, true, CANDIDATES)
-    .find((file) => !run.hashing.has(file.id) && (file.kind !== "video" || videosRoom));
+  for (const id of ids) {
+    const file = queue.file(id);
+    if (file?.state === "found" && (file.kind !== "video" || videosRoom)) return file;
+  }
+  return undefined;
 }
 
 function show(engine: Engine, run: RunRecord, file: FileRecord): void {

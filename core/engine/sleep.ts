@@ -9,6 +9,7 @@ export type SleepKind = "work" | "recover" | "fixed";
 export class Sleepers {
   private readonly work = new Set<() => void>();
   private readonly unfixed = new Set<() => void>();
+  private wakeDue = false;
 
   /**
    * Waits for the time, the token or a wake-up of the kind, whichever comes first; never fails. The
@@ -31,15 +32,23 @@ export class Sleepers {
     });
   }
 
-  /** Ends every `work` sleep. */
+  /**
+   * Ends every `work` sleep, at the end of this turn of the event loop: the wake-ups of every file
+   * moved meanwhile end them once, so the loops look for work once, not once per move. A sleep that
+   * begins before then ends too.
+   */
   wakeWork(): void {
-    for (const wake of [...this.work]) wake();
+    if (this.wakeDue) return;
+    this.wakeDue = true;
+    setImmediate(() => {
+      this.wakeDue = false;
+      for (const wake of [...this.work]) wake();
+    });
   }
 
-  /** Ends every sleep that is not `fixed`: the nudge. */
+  /** Ends every sleep that is not `fixed`, at once: the nudge. */
   wakeAll(): void {
     for (const wake of [...this.unfixed]) wake();
-    this.wakeWork();
   }
 }
 

@@ -7,6 +7,7 @@ import type { FileRecord, FileState, Made } from "../types.ts";
 import { JobStore } from "./jobs.ts";
 import { FILE_COLUMNS, fileOf, type FileRow } from "./rows.ts";
 import { BACK_TO_FOUND } from "./schema.ts";
+import { LIMIT } from "./store.ts";
 
 /** The only moves of a file's state: from each state, where it may go. */
 export const MOVES: Readonly<Record<FileState, readonly FileState[]>> = Object.freeze({
@@ -250,7 +251,7 @@ export class Moves extends JobStore {
   /** The job's files in the state, in id order, at most limit of them (all when limit is negative). */
   next(jobId: string, state: FileState, limit: number): FileRecord[] {
     return this.rows<FileRow>(
-      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = ? ORDER BY id LIMIT ?`,
+      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = ? ORDER BY id ${LIMIT}`,
       jobId,
       state,
       limit,
@@ -258,16 +259,51 @@ export class Moves extends JobStore {
   }
 
   /**
+   * The job's files in the state with an id above `after`, in id order, at most limit of them: a
+   * stage going round the files of a state reads one batch, not all of them.
+   */
+  nextAfter(jobId: string, state: FileState, after: number, limit: number): FileRecord[] {
+    return this.rows<FileRow>(
+      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = ? AND id > ? ORDER BY id ${LIMIT}`,
+      jobId,
+      state,
+      after,
+      limit,
+    ).map(fileOf);
+  }
+
+  /**
+   * The ids of the job's files in the state, in id order, at most limit of them (all when limit is
+   * negative). Read from the index alone: far cheaper than whole records for a stage that only
+   * looks for the few it does not hold already.
+   */
+  ids(jobId: string, state: FileState, limit = -1): number[] {
+    return this.values<number>(
+      `SELECT id FROM files WHERE job_id = ? AND state = ? ORDER BY id ${LIMIT}`,
+      jobId,
+      state,
+      limit,
+    );
+  }
+
+  /** The ids of the job's found files that need preparation (prepared true) or not, as `nextFound` orders them. */
+  foundIds(jobId: string, prepared: boolean, limit: number): number[] {
+    return this.values<number>(
+      `SELECT id FROM files WHERE job_id = ? AND state = 'found' AND (${needsPreparation(prepared)}) ` +
+        `ORDER BY id ${LIMIT}`,
+      jobId,
+      limit,
+    );
+  }
+
+  /**
    * The job's found files that need preparation (prepared true: videos and photos with a clip) or
    * that need none (prepared false), in id order, at most limit of them.
    */
   nextFound(jobId: string, prepared: boolean, limit: number): FileRecord[] {
-    // The first form matches the condition of the "files_prepared" index, so that it is used.
-    const needs = prepared
-      ? "kind = 'video' OR motion IS NOT NULL"
-      : "NOT (kind = 'video' OR motion IS NOT NULL)";
     return this.rows<FileRow>(
-      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = 'found' AND (${needs}) ORDER BY id LIMIT ?`,
+      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = 'found' ` +
+        `AND (${needsPreparation(prepared)}) ORDER BY id ${LIMIT}`,
       jobId,
       limit,
     ).map(fileOf);
@@ -287,6 +323,18 @@ export class Moves extends JobStore {
     return this.value<number>("SELECT files FROM progress WHERE job_id = ? AND state = ?", jobId, state) ?? 0;
   }
 
+  /** How many of the job's files are in each state, from the kept per-state counts; absent states have none. */
+  counts(jobId: string): Partial<Record<FileState, number>> {
+    const counts: Partial<Record<FileState, number>> = {};
+    for (const { state, files } of this.rows<{ state: FileState; files: number }>(
+      "SELECT state, files FROM progress WHERE job_id = ? AND files > 0",
+      jobId,
+    )) {
+      counts[state] = files;
+    }
+    return counts;
+  }
+
   /** How many of the job's files are still on their way: found to received. */
   unsettled(jobId: string): number {
     return (
@@ -297,11 +345,14 @@ export class Moves extends JobStore {
     );
   }
 
-  /** How many of the job's videos are prepared but not yet sent: hashed, twin or allocated. */
+  /**
+   * How many of the job's videos are prepared but not yet sent: hashed, twin or allocated. From the
+   * kept counts, not the rows: the preparation loop asks at every turn.
+   */
   waitingVideos(jobId: string): number {
     return (
       this.value<number>(
-        "SELECT COUNT(*) FROM files WHERE job_id = ? AND state IN ('hashed', 'twin', 'allocated') AND kind = 'video'",
+        "SELECT COALESCE(SUM(videos), 0) FROM progress WHERE job_id = ? AND state IN ('hashed', 'twin', 'allocated')",
         jobId,
       ) ?? 0
     );
@@ -311,4 +362,12 @@ export class Moves extends JobStore {
   inUse(id: number): boolean {
     return this.value<number>(`SELECT 1 FROM files WHERE id = ? AND state IN (${PENDING})`, id) !== undefined;
   }
+}
+
+/**
+ * The condition on files that need preparation (or, with false, need none). The first form is the
+ * condition of the "files_prepared" index, word for word, so that the index serves it.
+ */
+function needsPreparation(prepared: boolean): string {
+  return prepared ? "kind = 'video' OR motion IS NOT NULL" : "NOT (kind = 'video' OR motion IS NOT NULL)";
 }

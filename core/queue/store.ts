@@ -95,6 +95,13 @@ const CHECKPOINT_ROWS = 1_000;
 /** SQLite's own checkpoint interval in pages, for a store whose checkpointing thread ended. */
 const AUTO_CHECKPOINT_PAGES = 1_000;
 
+/**
+ * A LIMIT whose count is bound. SQLite lets a bare "LIMIT ?" steer its plan by the bound value, so
+ * every new binding makes it prepare the statement again, which costs several times the query
+ * itself; the cast keeps the value out of the plan.
+ */
+export const LIMIT = "LIMIT CAST(? AS INTEGER)";
+
 /** Parameters bound to a statement, in order. */
 export type Params = readonly unknown[];
 

@@ -5,6 +5,7 @@
 import type { AttentionItem, FileState, SkipReason, SkippedGroup, Summary } from "../types.ts";
 import { SKIP_ORDER, SKIPPED_NAMES } from "../types.ts";
 import { ScanRecording } from "./recording.ts";
+import { LIMIT } from "./store.ts";
 
 /** A frame letter, from worst to best: attention, waiting, sent, verified. */
 export type FrameLetter = "a" | "w" | "s" | "v";
@@ -120,7 +121,7 @@ export class Progress extends ScanRecording {
       const count = counts.get(reason);
       if (count === undefined) continue;
       const names = this.values<string>(
-        "SELECT rel_path FROM skipped WHERE job_id = ? AND reason = ? ORDER BY rel_path LIMIT ?",
+        `SELECT rel_path FROM skipped WHERE job_id = ? AND reason = ? ORDER BY rel_path ${LIMIT}`,
         jobId,
         reason,
         SKIPPED_NAMES,
@@ -161,11 +162,24 @@ export class Progress extends ScanRecording {
     // commonest letter need not be read: a group holds one of them exactly when the other files
     // do not fill it.
     if (high - low + 1 === total) {
+      const apart = this.apartFrame(jobId, counts, low, high, per, letters);
+      if (apart !== null) return apart;
       const worst = new Uint8Array(letters).fill(RANK.v);
       const others = new Uint32Array(letters);
       for (const count of counts) {
         const rank = RANK[FRAME[count.state]];
         if (rank === commonest) continue;
+        if (count.high - count.low + 1 === count.files) {
+          // A state whose ids are one run (files move on roughly in id order) fills the groups it
+          // spans without reading them.
+          for (let group = Math.floor((count.low - low) / per); group * per + low <= count.high; group++) {
+            const first = Math.max(count.low, low + group * per);
+            const last = Math.min(count.high, low + (group + 1) * per - 1);
+            others[group]! += last - first + 1;
+            if (rank < worst[group]!) worst[group] = rank;
+          }
+          continue;
+        }
         eachId(this.stateIds(jobId, count.state), (id) => {
           const group = Math.floor((id - low) / per);
           others[group]! += 1;
@@ -198,6 +212,52 @@ export class Progress extends ScanRecording {
   }
 
   /**
+   * The frame of a job with no gaps in its ids whose two largest states lie in id ranges apart from
+   * each other, as in a job under way (the verified files first, the waiting ones last, the few in
+   * between going through the stages), or null for any other job. Only the ids of the other states
+   * are read: any other place in either range holds a file of that range's state.
+   */
+  private apartFrame(
+    jobId: string,
+    counts: readonly { state: FileState; files: number; low: number; high: number }[],
+    low: number,
+    high: number,
+    per: number,
+    letters: number,
+  ): string | null {
+    if (counts.length < 2) return null;
+    const [a, b] = [...counts].sort((x, y) => y.files - x.files);
+    if (!(a!.high < b!.low || b!.high < a!.low)) return null;
+    const big = [a!, b!];
+    const worst = new Uint8Array(letters).fill(RANK.v);
+    // Per group, how many files of the other states lie in the range of each big state.
+    const inside = [new Uint32Array(letters), new Uint32Array(letters)];
+    for (const count of counts) {
+      if (big.includes(count)) continue;
+      const rank = RANK[FRAME[count.state]];
+      eachId(this.stateIds(jobId, count.state), (id) => {
+        const group = Math.floor((id - low) / per);
+        if (rank < worst[group]!) worst[group] = rank;
+        big.forEach((range, at) => {
+          if (id >= range.low && id <= range.high) inside[at]![group]! += 1;
+        });
+      });
+    }
+    let frame = "";
+    for (let group = 0; group < letters; group++) {
+      const first = low + group * per;
+      const last = Math.min(high, first + per - 1);
+      let rank = worst[group]!;
+      big.forEach((range, at) => {
+        const span = Math.min(last, range.high) - Math.max(first, range.low) + 1;
+        if (span > inside[at]![group]!) rank = Math.min(rank, RANK[FRAME[range.state]]);
+      });
+      frame += BY_RANK[rank];
+    }
+    return frame;
+  }
+
+  /**
    * The ids of the job's files in the state, from the covering index "files_state" as one text,
    * which costs a fraction of reading them row by row.
    */
@@ -223,7 +283,7 @@ export class Progress extends ScanRecording {
   /** Up to limit verified files, the latest found first. */
   recent(jobId: string, limit: number): RecentEntry[] {
     return this.rows<{ id: number; rel_path: string; disk_path: string }>(
-      "SELECT id, rel_path, disk_path FROM files WHERE job_id = ? AND state = 'verified' ORDER BY id DESC LIMIT ?",
+      `SELECT id, rel_path, disk_path FROM files WHERE job_id = ? AND state = 'verified' ORDER BY id DESC ${LIMIT}`,
       jobId,
       limit,
     ).map((row) => ({ id: row.id, relPath: row.rel_path, diskPath: row.disk_path }));

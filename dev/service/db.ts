@@ -112,7 +112,25 @@ CREATE TABLE IF NOT EXISTS manifests (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS photos_event ON photos (event_id, state);
 CREATE INDEX IF NOT EXISTS objects_photo ON objects (photo_id, role, part);
+CREATE INDEX IF NOT EXISTS photos_content ON photos (event_id, content, state);
 `;
+
+/**
+ * Makes `prepare` give the statement already made for the same text: preparing anew on every
+ * request cost more than running it. No statement is iterated, so a kept one is never busy.
+ */
+function keepStatements(db: Db): void {
+  const kept = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as Db["prepare"];
+}
 
 /** Opens (creating when needed) the database in `dataDir`, or in memory when `dataDir` is null. */
 export function openDb(dataDir: string | null): Db {
@@ -120,5 +138,6 @@ export function openDb(dataDir: string | null): Db {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  keepStatements(db);
   return db;
 }

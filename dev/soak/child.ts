@@ -28,6 +28,8 @@ export interface ChildLine {
   duplicate: number;
   pending: number;
   attention: { relPath: string; state: string; reason: string }[];
+  /** The process's resident memory in bytes when the line was written. */
+  rss?: number;
   /** Only on the last line, of phase "exit": the process's peak resident memory in bytes. */
   peakRss?: number;
 }
@@ -52,6 +54,7 @@ const result = await upload({
       duplicate: snapshot.summary.duplicate,
       pending: snapshot.summary.pending,
       attention: snapshot.summary.attention.map(({ relPath, state, reason }) => ({ relPath, state, reason })),
+      rss: process.memoryUsage.rss(),
     }),
 });
 const end = result.snapshot;

@@ -171,9 +171,12 @@ export async function soakWorld(seed: number, base: string = tmpdir()): Promise<
   return self;
 }
 
-/** Starts an engine process with the options; the caller kills it or waits for its end. */
-export function spawnEngine(options: ChildOptions): EngineProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(options)], {
+/**
+ * Starts an engine process with the options (and Node's own options `nodeArgs`, such as a profiler's);
+ * the caller kills it or waits for its end.
+ */
+export function spawnEngine(options: ChildOptions, nodeArgs: readonly string[] = []): EngineProcess {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", CHILD, JSON.stringify(options)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: ChildLine[] = [];

@@ -262,6 +262,23 @@ describe("queries", () => {
       queue.nextFound(jobId, false, 10).map((file) => file.relPath),
       ["1.jpg"],
     );
+    assert.deepEqual(queue.ids(jobId, "found"), [ids["1.jpg"], ids["2.mp4"], ids["3.heic"]]);
+    assert.deepEqual(queue.ids(jobId, "found", 1), [ids["1.jpg"]]);
+    assert.deepEqual(queue.foundIds(jobId, true, 1), [ids["2.mp4"]]);
+    assert.deepEqual(queue.foundIds(jobId, false, 10), [ids["1.jpg"]]);
+    assert.deepEqual(
+      queue.nextAfter(jobId, "found", ids["1.jpg"]!, 10).map((file) => file.relPath),
+      ["2.mp4", "3.heic"],
+    );
+    assert.deepEqual(queue.nextAfter(jobId, "found", ids["3.heic"]!, 10), []);
+    assert.deepEqual(queue.counts(jobId), {
+      found: 3,
+      hashed: 1,
+      allocated: 1,
+      twin: 1,
+      verified: 1,
+      failed: 1,
+    });
     assert.deepEqual(queue.file(ids["3.heic"]!)?.motion, { diskPath: "3.mov", size: 5, mtimeMs: 6 });
     assert.equal(queue.count(jobId, "found"), 3);
     assert.equal(queue.count(jobId, "removed"), 0);

@@ -242,6 +242,30 @@ describe("frames", () => {
       fill(queue, jobId, states);
       for (const most of [480, 97, 5, 1]) assert.equal(queue.frames(jobId, most), drawn(states, most), name);
     }
+    // A job under way: files move on in id order, so most states are runs of ids that end inside groups.
+    const band = ["received", "sent", "duplicate", "allocated"] as const;
+    // Some files lag behind among the verified ones, some run ahead among the waiting ones, and `early`
+    // verified files sit among the waiting ones.
+    const under = (done: number, waiting: number, early = 0): FileState[] => [
+      ...Array.from({ length: done }, (_, at): FileState =>
+        at % 200 >= 193 ? "sent" : at % 47 === 46 ? "hashed" : "verified",
+      ),
+      ...Array.from({ length: 61 }, (_, at) => band[at % band.length]!),
+      ...Array<FileState>(37).fill("failed"),
+      ...Array.from({ length: waiting }, (_, at): FileState =>
+        at % 97 === 13 && at < early * 97 ? "verified" : at % 150 >= 144 ? "sent" : "found",
+      ),
+    ];
+    for (const [name, states] of [
+      ["under way, mostly waiting", under(501, 603)],
+      ["under way, mostly verified", under(703, 401)],
+      ["under way, verified among the waiting", under(501, 603, 3)],
+    ] as const) {
+      const queue = openStore();
+      const jobId = queue.addJob(request());
+      fill(queue, jobId, states);
+      for (const most of [480, 97, 5, 1]) assert.equal(queue.frames(jobId, most), drawn(states, most), name);
+    }
   });
 
   test("ids spread far apart are ordered as well", () => {
