@@ -102,6 +102,9 @@ function thread(): void {
  */
 const THREADS = Math.max(2, Math.min(6, availableParallelism() - 1));
 
+/** The young generation of a digest thread's heap, in MB. */
+const YOUNG_MB = 2;
+
 interface Waiter {
   done: (answer: Answer) => void;
   fail: (error: Error) => void;
@@ -116,7 +119,12 @@ class DigestThread {
   constructor() {
     // A build that keeps function names wraps inner functions in a `__name` helper of its own,
     // which the thread does not have.
-    this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, { eval: true });
+    this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, {
+      eval: true,
+      // The thread makes little but its messages; a young generation grown to the default size would
+      // hold megabytes of them per thread, which add up beside the uploads.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     // An idle thread must not keep the application running.
     this.worker.unref();
     this.worker.on("message", (answer: Answer) => {
