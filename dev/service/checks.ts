@@ -1,9 +1,11 @@
 /**
  * The service's check of received photos: the SHA-256 of the stored bytes (the photo, or the
  * playback copy, whole or its parts in order), computed in the background and kept with the photo.
- * Verification answers "received" until the check is done. The bytes are hashed on a thread of their
- * own: on the event thread, hundreds of megabytes of checks would hold up the uploads still arriving.
+ * Verification answers "received" until the check is done. The bytes are hashed on a few threads of
+ * their own: on the event thread, hundreds of megabytes of checks would hold up the uploads still
+ * arriving, and photos that arrive together are checked side by side, as the service does.
  */
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Context } from "./context.ts";
 import { listObjects, objectPath } from "./objects.ts";
@@ -35,7 +37,7 @@ parentPort.on("message", ({ call, paths }) => {
 class HashThread {
   private worker: Worker | null = null;
   private calls = 0;
-  private waiting = new Map<number, (hex: string | null) => void>();
+  readonly waiting = new Map<number, (hex: string | null) => void>();
 
   digest(paths: string[]): Promise<string | null> {
     if (!this.worker) {
@@ -73,7 +75,10 @@ export class Checker {
   private running = new Map<string, Promise<void>>();
   private waiting = new Set<string>();
   private held = false;
-  private readonly thread = new HashThread();
+  private readonly threads = Array.from(
+    { length: Math.max(1, Math.min(4, availableParallelism() - 1)) },
+    () => new HashThread(),
+  );
 
   constructor(private readonly ctx: Context) {}
 
@@ -102,9 +107,9 @@ export class Checker {
     while (this.running.size > 0) await Promise.all(this.running.values());
   }
 
-  /** Ends the hashing thread (the checks under way end without a result), then waits for them. */
+  /** Ends the hashing threads (the checks under way end without a result), then waits for them. */
   async close(): Promise<void> {
-    await this.thread.close();
+    await Promise.all(this.threads.map((thread) => thread.close()));
     await this.idle();
   }
 
@@ -115,7 +120,10 @@ export class Checker {
     // Bytes that cannot be read back count as damaged: the empty digest never matches.
     let digest = "";
     if (objects.length > 0 && objects.every((o) => o.stored) && !this.ctx.closing.aborted) {
-      digest = (await this.thread.digest(objects.map((o) => objectPath(this.ctx, o.key)))) ?? "";
+      const thread = this.threads.reduce((best, next) =>
+        next.waiting.size < best.waiting.size ? next : best,
+      );
+      digest = (await thread.digest(objects.map((o) => objectPath(this.ctx, o.key)))) ?? "";
     }
     if (this.ctx.closing.aborted) return;
     this.ctx.db
