@@ -63,9 +63,9 @@ interface Pending {
  * earlier ones have come back, so that several reads are in flight; the last read asked for this way
  * starts at `expected` and must find the end. Should a read come back other than full (the file
  * changed size, or the system gave a short read), the reads asked for after it are dropped and
- * the rest of the file is read one read at a time from where the bytes fed end; since the reading
- * digest has taken in what those dropped reads found, that fails with `FileChanged` once every read
- * has settled. Every read has settled when this returns or fails.
+ * the rest of the file is read one read at a time from where the bytes fed end; when a dropped read
+ * found bytes, which the reading digest has already taken in, this fails with `FileChanged` instead.
+ * Every read has settled when this returns or fails.
  */
 async function readInto(
   handle: FileHandle,
