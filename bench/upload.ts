@@ -9,7 +9,7 @@
  *
  *   npx tsx bench/upload.ts [--small 2000] [--small-mb 1] [--large 20] [--large-mb 100] [--scale 100000]
  */
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -61,9 +61,14 @@ function writePhotos(dir: string, count: number, size: number, seed: number): Ph
   return photos;
 }
 
-/** Reads every file once so that every side starts from a warm cache. */
+/**
+ * Reads every file once so that every side starts from a warm cache, and writes out what earlier
+ * steps left to be written: writing it out while a side runs would slow that side's own disk work
+ * (the engine's store, the storage's files) by seconds.
+ */
 function warm(photos: Photo[]): void {
   for (const photo of photos) readFileSync(photo.path);
+  execFileSync("sync");
 }
 
 async function hashLimit(photos: Photo[]): Promise<number> {
@@ -309,6 +314,9 @@ async function scale(count: number): Promise<void> {
 
 if (values.scale !== undefined) await scale(Number(values.scale));
 else {
-  await endToEnd("small", Number(values.small), Number(values["small-mb"]) * MB, 1);
-  await endToEnd("large", Number(values.large), Number(values["large-mb"]) * MB, 2);
+  // A count of 0 leaves that run out (curl refuses an empty list).
+  const small = Number(values.small);
+  const large = Number(values.large);
+  if (small > 0) await endToEnd("small", small, Number(values["small-mb"]) * MB, 1);
+  if (large > 0) await endToEnd("large", large, Number(values["large-mb"]) * MB, 2);
 }

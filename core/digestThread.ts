@@ -5,9 +5,12 @@
  * the application.
  *
  * The bytes are never copied: the reader fills a range of the shared memory, gives its place to
- * each digest, and fills that range again only once every digest has taken it in.
+ * each digest, and fills that range again only once every digest has taken it in. A digest can also
+ * do the reading itself (`readInto`), so that the bytes reach the memory without a turn of the main
+ * thread, whose turns are slow while it is busy sending.
  */
 import type * as Crypto from "node:crypto";
+import type * as FileSystem from "node:fs";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type * as Threads from "node:worker_threads";
@@ -22,6 +25,13 @@ export interface SharedDigest {
    * in, after which the range may be filled again; fails with `DigestThreadEnded` only.
    */
   update(offset: number, length: number): Promise<void>;
+  /**
+   * Reads up to `length` bytes of the open file `fd` at `position` into the shared memory from
+   * `offset`, on the digest's thread, and feeds them to the digest; gives the number of bytes read
+   * (0 at the end). The descriptor must stay open until this settles. Fails with the system's error
+   * (its `code` kept) after feeding nothing, or with `DigestThreadEnded`.
+   */
+  readInto(fd: number, offset: number, length: number, position: number): Promise<number>;
   /** The digest (lower-case hex) of every byte fed, in the order fed. Ends the digest. */
   digest(): Promise<string>;
   /** Drops the digest and lets go of the memory. Never fails; idempotent. */
@@ -39,10 +49,11 @@ export class DigestThreadEnded extends Error {
 type Ask =
   | { op: "open"; stream: number; algorithm: DigestAlgorithm; memory: SharedArrayBuffer }
   | { op: "update"; call: number; stream: number; offset: number; length: number }
+  | { op: "read"; call: number; stream: number; fd: number; offset: number; length: number; position: number }
   | { op: "digest"; call: number; stream: number }
   | { op: "close"; stream: number };
 
-type Answer = { call: number; hex?: string };
+type Answer = { call: number; hex?: string; bytes?: number; code?: string };
 
 /**
  * The thread's program. It is sent as source text, so it must stand alone: it may use only Node's
@@ -51,6 +62,7 @@ type Answer = { call: number; hex?: string };
 function thread(): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { createHash } = require("node:crypto") as typeof Crypto;
+  const { readSync } = require("node:fs") as typeof FileSystem;
   const { parentPort } = require("node:worker_threads") as typeof Threads;
   /* eslint-enable @typescript-eslint/no-require-imports */
   const streams = new Map<number, { hash: Crypto.Hash; memory: Uint8Array }>();
@@ -62,6 +74,18 @@ function thread(): void {
       const stream = streams.get(ask.stream);
       stream?.hash.update(stream.memory.subarray(ask.offset, ask.offset + ask.length));
       parentPort!.postMessage({ call: ask.call });
+    } else if (ask.op === "read") {
+      const stream = streams.get(ask.stream);
+      if (!stream) return parentPort!.postMessage({ call: ask.call, bytes: 0 });
+      let bytes: number;
+      try {
+        bytes = readSync(ask.fd, stream.memory, ask.offset, ask.length, ask.position);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        return parentPort!.postMessage({ call: ask.call, code: typeof code === "string" ? code : "EIO" });
+      }
+      stream.hash.update(stream.memory.subarray(ask.offset, ask.offset + bytes));
+      parentPort!.postMessage({ call: ask.call, bytes });
     } else if (ask.op === "digest") {
       const stream = streams.get(ask.stream);
       streams.delete(ask.stream);
@@ -78,6 +102,9 @@ function thread(): void {
  */
 const THREADS = Math.max(2, Math.min(6, availableParallelism() - 1));
 
+/** The young generation of a digest thread's heap, in MB. */
+const YOUNG_MB = 2;
+
 interface Waiter {
   done: (answer: Answer) => void;
   fail: (error: Error) => void;
@@ -92,7 +119,12 @@ class DigestThread {
   constructor() {
     // A build that keeps function names wraps inner functions in a `__name` helper of its own,
     // which the thread does not have.
-    this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, { eval: true });
+    this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, {
+      eval: true,
+      // The thread makes little but its messages; a young generation grown to the default size would
+      // hold megabytes of them per thread, which add up beside the uploads.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     // An idle thread must not keep the application running.
     this.worker.unref();
     this.worker.on("message", (answer: Answer) => {
@@ -157,6 +189,13 @@ function openOn(worker: DigestThread, algorithm: DigestAlgorithm, memory: Shared
   return {
     async update(offset, length) {
       await worker.ask({ op: "update", call: ++calls, stream, offset, length });
+    },
+    async readInto(fd, offset, length, position) {
+      const answer = await worker.ask({ op: "read", call: ++calls, stream, fd, offset, length, position });
+      if (answer.code !== undefined) {
+        throw Object.assign(new Error(`read failed (${answer.code})`), { code: answer.code });
+      }
+      return answer.bytes!;
     },
     async digest() {
       const answer = await worker.ask({ op: "digest", call: ++calls, stream });

@@ -55,28 +55,28 @@ interface Pending {
 
 /**
  * Reads the whole of `handle` into the parts of one shared buffer in turn and feeds each part, in
- * order, to every digest; gives the number of bytes fed. `signal` is checked before every read.
+ * order, to every digest; gives the number of bytes fed. `signal` is checked before every read. The
+ * first digest does the reading on its thread and takes in each part as it reads it; the others
+ * are fed the part once it is read.
  *
  * While the file keeps the size it had before (`expected`), the next parts are asked for before the
  * earlier ones have come back, so that several reads are in flight; the last read asked for this way
  * starts at `expected` and must find the end. Should a read come back other than full (the file
- * changed size, or the system gave a short read), the reads asked for after it are dropped unread
- * and the rest of the file is read one read at a time from where the bytes fed end. Every read has
- * settled when this returns or fails.
+ * changed size, or the system gave a short read), the reads asked for after it are dropped and
+ * the rest of the file is read one read at a time from where the bytes fed end; when a dropped read
+ * found bytes, which the reading digest has already taken in, this fails with `FileChanged` instead.
+ * Every read has settled when this returns or fails.
  */
 async function readInto(
   handle: FileHandle,
   expected: number,
-  memory: SharedArrayBuffer,
   digests: readonly SharedDigest[],
   signal: AbortSignal | null | undefined,
 ): Promise<number> {
-  const slots = Array.from({ length: SLOTS }, (_, slot) =>
-    Buffer.from(memory, slot * READ_BYTES, READ_BYTES),
-  );
+  const [reader, ...others] = digests as [SharedDigest, ...SharedDigest[]];
   // Settled once every digest has taken in what was last fed from that part; `busy` until then.
-  const taken: Promise<unknown>[] = slots.map(() => Promise.resolve());
-  const busy = slots.map(() => false);
+  const taken: Promise<unknown>[] = Array.from({ length: SLOTS }, () => Promise.resolve());
+  const busy: boolean[] = Array.from({ length: SLOTS }, () => false);
   const pending: Pending[] = [];
   let nextSlot = 0;
   let nextPosition = 0;
@@ -89,7 +89,7 @@ async function readInto(
   const ask = (): void => {
     signal?.throwIfAborted();
     const slot = nextSlot;
-    const read = handle.read(slots[slot]!, 0, READ_BYTES, nextPosition).then((result) => result.bytesRead);
+    const read = reader.readInto(handle.fd, slot * READ_BYTES, READ_BYTES, nextPosition);
     // Awaited in its turn; a failure before then must not go unhandled.
     read.catch(() => {});
     pending.push({ slot, position: nextPosition, read });
@@ -116,7 +116,7 @@ async function readInto(
         size += count;
         const { slot } = head;
         busy[slot] = true;
-        taken[slot] = Promise.all(digests.map((digest) => digest.update(slot * READ_BYTES, count))).then(
+        taken[slot] = Promise.all(others.map((digest) => digest.update(slot * READ_BYTES, count))).then(
           () => void (busy[slot] = false),
         );
         // Awaited when the part comes round again or not at all; a failure shows in the digests.
@@ -124,8 +124,11 @@ async function readInto(
       }
       if (count !== full) {
         ahead = false;
-        await Promise.allSettled(pending.map((dropped) => dropped.read));
+        const dropped = await Promise.allSettled(pending.map((later) => later.read));
         pending.length = 0;
+        if (dropped.some((later) => later.status === "fulfilled" && later.value > 0)) {
+          throw new FileChanged(CHANGED_MESSAGES.hash);
+        }
         nextSlot = (head.slot + 1) % SLOTS;
       }
       if (!ahead) nextPosition = size;
@@ -170,7 +173,7 @@ export async function hashFile(
     const before = await handle.stat({ bigint: true });
     memory = spare.pop() ?? new SharedArrayBuffer(HASH_BUFFER_BYTES);
     digests = openDigests(["sha256", "md5"], memory);
-    const size = await readInto(handle, Number(before.size), memory, digests, signal);
+    const size = await readInto(handle, Number(before.size), digests, signal);
     // The digests finish on their threads while the file is checked here.
     const hex = Promise.all(digests.map((digest) => digest.digest()));
     hex.catch(() => {});

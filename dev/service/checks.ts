@@ -1,18 +1,84 @@
 /**
  * The service's check of received photos: the SHA-256 of the stored bytes (the photo, or the
  * playback copy, whole or its parts in order), computed in the background and kept with the photo.
- * Verification answers "received" until the check is done.
+ * Verification answers "received" until the check is done. The bytes are hashed on a few threads of
+ * their own: on the event thread, hundreds of megabytes of checks would hold up the uploads still
+ * arriving, and photos that arrive together are checked side by side, as the service does.
  */
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 import type { Context } from "./context.ts";
 import { listObjects, objectPath } from "./objects.ts";
+
+const THREAD_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const { openSync, readSync, closeSync } = require("node:fs");
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+parentPort.on("message", ({ call, paths }) => {
+  const hash = createHash("sha256");
+  try {
+    for (const path of paths) {
+      const fd = openSync(path, "r");
+      try {
+        for (let n; (n = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, n));
+      } finally {
+        closeSync(fd);
+      }
+    }
+    parentPort.postMessage({ call, hex: hash.digest("hex") });
+  } catch {
+    parentPort.postMessage({ call, hex: null });
+  }
+});
+`;
+
+/** The SHA-256 of files read one after the other, on a thread of its own; null when one cannot be read. */
+class HashThread {
+  private worker: Worker | null = null;
+  private calls = 0;
+  readonly waiting = new Map<number, (hex: string | null) => void>();
+
+  digest(paths: string[]): Promise<string | null> {
+    if (!this.worker) {
+      const worker = new Worker(THREAD_SOURCE, { eval: true });
+      worker.unref();
+      worker.on("message", ({ call, hex }: { call: number; hex: string | null }) => {
+        this.waiting.get(call)?.(hex);
+        this.waiting.delete(call);
+      });
+      const end = () => {
+        if (this.worker === worker) this.worker = null;
+        for (const done of this.waiting.values()) done(null);
+        this.waiting.clear();
+      };
+      worker.on("error", end);
+      worker.on("exit", end);
+      this.worker = worker;
+    }
+    const call = ++this.calls;
+    const worker = this.worker;
+    return new Promise((done) => {
+      this.waiting.set(call, done);
+      worker.postMessage({ call, paths });
+    });
+  }
+
+  /** Ends the thread; digests asked for and not given yet come back as null. */
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+  }
+}
 
 /** Background checks of one running service. */
 export class Checker {
   private running = new Map<string, Promise<void>>();
   private waiting = new Set<string>();
   private held = false;
+  private readonly threads = Array.from(
+    { length: Math.max(1, Math.min(4, availableParallelism() - 1)) },
+    () => new HashThread(),
+  );
 
   constructor(private readonly ctx: Context) {}
 
@@ -41,27 +107,25 @@ export class Checker {
     while (this.running.size > 0) await Promise.all(this.running.values());
   }
 
+  /** Ends the hashing threads (the checks under way end without a result), then waits for them. */
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.close()));
+    await this.idle();
+  }
+
   private async check(photoId: string): Promise<void> {
     const objects = listObjects(this.ctx, photoId)
       .filter((o) => o.role === "file" || o.role === "playback")
       .sort((a, b) => a.part - b.part);
-    const hash = createHash("sha256");
+    // Bytes that cannot be read back count as damaged: the empty digest never matches.
     let digest = "";
-    try {
-      if (objects.length === 0 || objects.some((o) => !o.stored)) throw new Error("incomplete");
-      for (const object of objects) {
-        for await (const chunk of createReadStream(objectPath(this.ctx, object.key), {
-          highWaterMark: 1024 * 1024,
-          signal: this.ctx.closing,
-        })) {
-          hash.update(chunk as Buffer);
-        }
-      }
-      digest = hash.digest("hex");
-    } catch {
-      if (this.ctx.closing.aborted) return;
-      // Bytes that cannot be read back count as damaged: the empty digest never matches.
+    if (objects.length > 0 && objects.every((o) => o.stored) && !this.ctx.closing.aborted) {
+      const thread = this.threads.reduce((best, next) =>
+        next.waiting.size < best.waiting.size ? next : best,
+      );
+      digest = (await thread.digest(objects.map((o) => objectPath(this.ctx, o.key)))) ?? "";
     }
+    if (this.ctx.closing.aborted) return;
     this.ctx.db
       .prepare("UPDATE photos SET checked_sha256 = ? WHERE id = ? AND state = 'received'")
       .run(digest, photoId);

@@ -120,7 +120,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           closing.abort();
           await Promise.all(listeners.map((l) => l.close()));
           await uploads.close();
-          await checker.idle();
+          await checker.close();
           db.close();
           if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
         })()),

@@ -4,6 +4,7 @@
  * kill this process at the moment it chooses. Its one argument is a JSON `ChildOptions`.
  * Exits 0 when the job is done, 2 when it stopped for the photographer.
  */
+import { readFileSync } from "node:fs";
 import { upload } from "../upload.ts";
 import type { TimingOverrides } from "../../core/engine.ts";
 
@@ -30,8 +31,24 @@ export interface ChildLine {
   attention: { relPath: string; state: string; reason: string }[];
   /** The process's resident memory in bytes when the line was written. */
   rss?: number;
-  /** Only on the last line, of phase "exit": the process's peak resident memory in bytes. */
+  /** Only on the last line, of phase "exit": the peak resident memory of this process alone, in bytes. */
   peakRss?: number;
+}
+
+/**
+ * This process's own peak resident memory in bytes. The system's usage count is not it: a process
+ * started from another carries that one's resident size at the start into its peak, hundreds of
+ * megabytes when started from a benchmark that holds its photos; the high-water mark of its own
+ * memory (Linux) is, and the usage count stands in where there is none.
+ */
+function peakResident(): number {
+  try {
+    const mark = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync("/proc/self/status", "utf8"));
+    if (mark) return Number(mark[1]) * 1024;
+  } catch {
+    // Not Linux.
+  }
+  return process.resourceUsage().maxRSS * 1024;
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
@@ -67,6 +84,6 @@ write({
   duplicate: end?.summary.duplicate ?? 0,
   pending: end?.summary.pending ?? 0,
   attention: [],
-  peakRss: process.resourceUsage().maxRSS * 1024,
+  peakRss: peakResident(),
 });
 process.exitCode = result.snapshot?.phase === "done" ? 0 : 2;
