@@ -9,6 +9,8 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { VessaApi } from "../core/api.ts";
+import type { Account } from "../core/api.ts";
+import { Offline } from "../core/apiErrors.ts";
 import { Engine, NEEDS_PERSON } from "../core/engine.ts";
 import type { Phase, Snapshot, TimingOverrides } from "../core/engine.ts";
 import { Queue } from "../core/queue.ts";
@@ -43,6 +45,25 @@ export interface UploadResult {
 /** Phases in which the job cannot go on by itself. */
 const STOPS = new Set<Phase>(["done", "paused", ...NEEDS_PERSON]);
 
+/** How often the account is asked for while the service cannot be reached, and the wait between. */
+const SIGN_IN_TRIES = 5;
+const SIGN_IN_WAIT_MS = 1_000;
+
+/**
+ * The account of the token. A service that cannot be reached is asked again a few times, as the
+ * engine would during the job; any other failure, and the last unreachable one, is passed on.
+ */
+async function signedIn(api: VessaApi): Promise<Account> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await api.me();
+    } catch (failure) {
+      if (!(failure instanceof Offline) || tries === SIGN_IN_TRIES) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, SIGN_IN_WAIT_MS));
+    }
+  }
+}
+
 /**
  * Signs in with the token, records (or takes back) the job of the folder and event, and runs the
  * engine until the job is done, needs the photographer, or the signal fires. Everything it opened is
@@ -50,7 +71,7 @@ const STOPS = new Set<Phase>(["done", "paused", ...NEEDS_PERSON]);
  */
 export async function upload(options: UploadOptions): Promise<UploadResult> {
   const api = new VessaApi(options.api, () => options.token, { timeoutMs: options.apiTimeoutMs });
-  const me = await api.me();
+  const me = await signedIn(api);
   mkdirSync(options.dataDir, { recursive: true });
   const queue = Queue.open(join(options.dataDir, "queue.db"));
   const engine = new Engine({
