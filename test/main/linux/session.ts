@@ -176,6 +176,8 @@ export function runIn(env: NodeJS.ProcessEnv, command: string, args: string[], i
     child.stderr.on("data", (chunk) => (stderr += chunk));
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));
+    // A command that does not read its input may be gone before the input is written.
+    child.stdin.on("error", () => {});
     child.stdin.end(input ?? "");
   });
 }
