@@ -7,7 +7,12 @@
  * and prints files per second over the job, the summary's and frame string's times at its end, and
  * the engine's peak memory. Removes what it wrote.
  *
+ * The engine process runs a bundle of its sources, as an installed application would, not the
+ * sources through the TypeScript loader, which alone adds some 35 MB and most of a second of
+ * start-up; `--loader` runs the sources instead.
+ *
  *   npx tsx bench/upload.ts [--small 2000] [--small-mb 1] [--large 20] [--large-mb 100] [--scale 100000]
+ *     [--cpu-prof DIR] [--loader]
  */
 import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -16,6 +21,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { buildSync } from "esbuild";
 import { hashFile } from "../core/hash.ts";
 import { Queue } from "../core/queue.ts";
 import { Progress } from "../core/queue/summary.ts";
@@ -31,9 +37,31 @@ const { values } = parseArgs({
     "large-mb": { type: "string", default: "100" },
     scale: { type: "string" },
     "cpu-prof": { type: "string" },
+    loader: { type: "boolean", default: false },
   },
 });
 const MB = 1024 * 1024;
+
+/**
+ * The engine process's bundle, made once per run below the project's own packages (so that the
+ * packages it leaves out, the native store driver among them, resolve as from the sources).
+ */
+function bundleEngine(): string | undefined {
+  if (values.loader) return undefined;
+  const root = join(import.meta.dirname, "..");
+  const outfile = join(root, "node_modules", ".cache", "vessa-bench", "engine.mjs");
+  buildSync({
+    entryPoints: [join(root, "dev", "soak", "child.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile,
+    logLevel: "error",
+  });
+  return outfile;
+}
+const ENGINE_BUNDLE = bundleEngine();
 
 interface Photo {
   path: string;
@@ -144,6 +172,8 @@ interface Sample {
 
 interface EngineRun {
   ms: number;
+  /** From the engine's first snapshot to its job being done: the run without the process's start and end. */
+  jobMs: number | null;
   peakRss: number;
   verified: number;
   samples: Sample[];
@@ -198,6 +228,7 @@ async function runEngine(
       apiTimeoutMs: 30_000,
     },
     values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : [],
+    ENGINE_BUNDLE,
   );
   const samples: Sample[] = [];
   const timer = new StoreTimer(join(dataDir, "queue.db"));
@@ -218,12 +249,16 @@ async function runEngine(
     clearInterval(sample);
     timer.close();
   });
+  const first = proc.until(() => true).then((line) => (line ? performance.now() : null));
+  const done = proc.until((line) => line.phase === "done").then((line) => (line ? performance.now() : null));
   const ended = await proc.ended;
+  const [firstAt, doneAt] = await Promise.all([first, done]);
   const ms = performance.now() - started;
   if (ended.code !== 0) throw new Error(`The engine stopped in ${ended.last?.phase}`);
   const exit = proc.lines.find((line) => line.phase === "exit");
   return {
     ms,
+    jobMs: firstAt !== null && doneAt !== null ? doneAt - firstAt : null,
     peakRss: exit?.peakRss ?? 0,
     verified: ended.last?.verified ?? 0,
     samples,
@@ -252,7 +287,10 @@ async function endToEnd(name: string, count: number, size: number, seed: number)
     console.log(
       `${name}: ${count} × ${(size / MB).toFixed(0)} MB; engine ${(run.ms / 1000).toFixed(2)} s, ` +
         `hash limit ${(hashMs / 1000).toFixed(2)} s, curl limit ${(curlMs / 1000).toFixed(2)} s, ` +
-        `ratio ${(run.ms / limit).toFixed(2)}×, peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}`,
+        `ratio ${(run.ms / limit).toFixed(2)}×, peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}` +
+        (run.jobMs === null
+          ? ""
+          : `; the job alone (first snapshot to done) ${(run.jobMs / 1000).toFixed(2)} s, ${(run.jobMs / limit).toFixed(2)}×`),
     );
   } finally {
     await service.close();

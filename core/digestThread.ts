@@ -14,6 +14,7 @@ import type * as FileSystem from "node:fs";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type * as Threads from "node:worker_threads";
+import { THREAD_PRELUDE } from "./threadPrelude.ts";
 
 /** The digests a thread computes. */
 export type DigestAlgorithm = "sha256" | "md5";
@@ -117,9 +118,7 @@ class DigestThread {
   ended = false;
 
   constructor() {
-    // A build that keeps function names wraps inner functions in a `__name` helper of its own,
-    // which the thread does not have.
-    this.worker = new Worker(`var __name = (target) => target;\n(${thread.toString()})();`, {
+    this.worker = new Worker(`${THREAD_PRELUDE}(${thread.toString()})();`, {
       eval: true,
       // The thread makes little but its messages; a young generation grown to the default size would
       // hold megabytes of them per thread, which add up beside the uploads.

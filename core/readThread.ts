@@ -20,6 +20,7 @@ import type { NotInFolderMessage } from "./inside.ts";
 import type { OpenInsideSync } from "./insideSync.ts";
 import { openInsideSync } from "./insideSync.ts";
 import { FileChanged } from "./types.ts";
+import { THREAD_PRELUDE } from "./threadPrelude.ts";
 
 /** A running read of an open file: chunks at given places, each also fed to a running SHA-256. */
 export interface ChunkReader {
@@ -200,10 +201,8 @@ class ReadThread {
   ended = false;
 
   constructor() {
-    // A build that keeps function names wraps inner functions in a `__name` helper of its own,
-    // which the thread does not have.
     this.worker = new Worker(
-      `var __name = (target) => target;\n(${thread.toString()})(${openInsideSync.toString()}, ${JSON.stringify(NOT_IN_FOLDER)});`,
+      `${THREAD_PRELUDE}(${thread.toString()})(${openInsideSync.toString()}, ${JSON.stringify(NOT_IN_FOLDER)});`,
       { eval: true },
     );
     // An idle thread must not keep the application running.

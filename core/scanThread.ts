@@ -13,6 +13,7 @@ import { NOT_IN_FOLDER } from "./inside.ts";
 import { openInsideSync } from "./insideSync.ts";
 import type { OpenInsideSync, Refusal } from "./insideSync.ts";
 import type * as Threads from "node:worker_threads";
+import { THREAD_PRELUDE } from "./threadPrelude.ts";
 
 /** How a listed entry was typed, without following links. */
 export const ENTRY = Object.freeze({ other: 0, file: 1, folder: 2 });
@@ -184,17 +185,12 @@ export class ScanThread {
    * files of 1 to `maxHead` bytes.
    */
   constructor(root: string, rootReal: string, maxHead: number, headBytes: number) {
-    // A build that keeps function names wraps inner functions in a `__name` helper of its own,
-    // which the thread does not have.
-    this.worker = new Worker(
-      `var __name = (target) => target;\n(${thread.toString()})(${openInsideSync.toString()});`,
-      {
-        eval: true,
-        // Plain script: none of the parent's loaders or input type applies to it.
-        execArgv: [],
-        workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
-      },
-    );
+    this.worker = new Worker(`${THREAD_PRELUDE}(${thread.toString()})(${openInsideSync.toString()});`, {
+      eval: true,
+      // Plain script: none of the parent's loaders or input type applies to it.
+      execArgv: [],
+      workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
+    });
     this.exited = new Promise((done) =>
       this.worker.once("exit", () => {
         const ended = this.failure ?? new Error("The scan’s thread ended");

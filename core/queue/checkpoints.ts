@@ -11,6 +11,7 @@ import type BetterSqlite from "better-sqlite3";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type * as Threads from "node:worker_threads";
+import { THREAD_PRELUDE } from "../threadPrelude.ts";
 
 /** How long stopping waits for the thread to finish a checkpoint under way and close. */
 const STOP_WAIT_MS = 5_000;
@@ -57,10 +58,8 @@ export class Checkpoints {
    */
   constructor(path: string, failed: () => void) {
     const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
-    // A build that keeps function names wraps inner functions in a `__name` helper of its own,
-    // which the thread does not have.
     this.#worker = new Worker(
-      `var __name = (target) => target;\n(${thread.toString()})(...require("node:worker_threads").workerData);`,
+      `${THREAD_PRELUDE}(${thread.toString()})(...require("node:worker_threads").workerData);`,
       { eval: true, workerData: [driverPath, path, this.#done] },
     );
     // The thread must not keep the application running.

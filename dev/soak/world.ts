@@ -173,10 +173,16 @@ export async function soakWorld(seed: number, base: string = tmpdir()): Promise<
 
 /**
  * Starts an engine process with the options (and Node's own options `nodeArgs`, such as a profiler's);
- * the caller kills it or waits for its end.
+ * the caller kills it or waits for its end. It runs the engine's sources through the TypeScript
+ * loader, or `script`, a bundle of them, when given.
  */
-export function spawnEngine(options: ChildOptions, nodeArgs: readonly string[] = []): EngineProcess {
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", CHILD, JSON.stringify(options)], {
+export function spawnEngine(
+  options: ChildOptions,
+  nodeArgs: readonly string[] = [],
+  script?: string,
+): EngineProcess {
+  const start = script === undefined ? ["--import", "tsx", CHILD] : [script];
+  const child = spawn(process.execPath, [...nodeArgs, ...start, JSON.stringify(options)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: ChildLine[] = [];
