@@ -15,6 +15,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type * as Threads from "node:worker_threads";
 import { THREAD_PRELUDE } from "./threadPrelude.ts";
+import { systemError } from "./types.ts";
 
 /** The digests a thread computes. */
 export type DigestAlgorithm = "sha256" | "md5";
@@ -192,7 +193,7 @@ function openOn(worker: DigestThread, algorithm: DigestAlgorithm, memory: Shared
     async readInto(fd, offset, length, position) {
       const answer = await worker.ask({ op: "read", call: ++calls, stream, fd, offset, length, position });
       if (answer.code !== undefined) {
-        throw Object.assign(new Error(`read failed (${answer.code})`), { code: answer.code });
+        throw systemError(answer.code);
       }
       return answer.bytes!;
     },

@@ -19,7 +19,7 @@ import { NOT_IN_FOLDER, NotInFolder } from "./inside.ts";
 import type { NotInFolderMessage } from "./inside.ts";
 import type { OpenInsideSync } from "./insideSync.ts";
 import { openInsideSync } from "./insideSync.ts";
-import { FileChanged } from "./types.ts";
+import { FileChanged, systemError } from "./types.ts";
 import { THREAD_PRELUDE } from "./threadPrelude.ts";
 
 /** A running read of an open file: chunks at given places, each also fed to a running SHA-256. */
@@ -266,7 +266,7 @@ function leastBusy(): ReadThread {
 function failed(answer: Partial<Answer>): Error {
   if (answer.notInFolder !== undefined) return new NotInFolder(answer.notInFolder as NotInFolderMessage);
   if (answer.changed) return new FileChanged();
-  return Object.assign(new Error(`read failed (${answer.code})`), { code: answer.code });
+  return systemError(answer.code ?? "EIO");
 }
 
 /** The bytes of a read's answer, or its failure. */

@@ -26,7 +26,7 @@ import {
 } from "./names.ts";
 import { ENTRY, ScanThread } from "./scanThread.ts";
 import type { Failure, Looks } from "./scanThread.ts";
-import { FileChanged, SourceDenied, SourceMissing, VIDEO_TYPES } from "./types.ts";
+import { FileChanged, SourceDenied, SourceMissing, VIDEO_TYPES, systemError } from "./types.ts";
 import type { ClipRecord, ContentType, ScanResult, SkippedRecord } from "./types.ts";
 
 export { uploadName } from "./names.ts";
@@ -176,7 +176,7 @@ function bytesOf(head: string): Uint8Array {
 function errorOf(failure: Failure): Error {
   if ("notInFolder" in failure) return new NotInFolder(failure.notInFolder as NotInFolderMessage);
   if ("changed" in failure) return new FileChanged();
-  return Object.assign(new Error(failure.code), { code: failure.code });
+  return systemError(failure.code);
 }
 
 class ScanRun {

@@ -321,6 +321,14 @@ export const CHANGED_MESSAGES = Object.freeze({
   prepare: "Changed while it was prepared",
 });
 
+/**
+ * The system's failure of that code ("ENOENT", "EACCES", ...) as a thread reported it: an error
+ * carrying the code in `code`, so that callers tell it apart as they do the system's own errors.
+ */
+export function systemError(code: string): Error {
+  return Object.assign(new Error(`The system failed (${code})`), { code });
+}
+
 /** A file changed or was replaced while the system held it open. */
 export class FileChanged extends Error {
   override name = "FileChanged";

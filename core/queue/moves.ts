@@ -250,12 +250,8 @@ export class Moves extends JobStore {
 
   /** The job's files in the state, in id order, at most limit of them (all when limit is negative). */
   next(jobId: string, state: FileState, limit: number): FileRecord[] {
-    return this.rows<FileRow>(
-      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = ? ORDER BY id ${LIMIT}`,
-      jobId,
-      state,
-      limit,
-    ).map(fileOf);
+    // Ids start at 1.
+    return this.nextAfter(jobId, state, 0, limit);
   }
 
   /**

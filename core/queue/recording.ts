@@ -4,7 +4,14 @@
  * first found after the job's first look ended, while the job does not watch its folder, waits as
  * late for the photographer.
  */
-import type { ContentType, FoundRecord, Identity, SkippedRecord, UnreadableRecord } from "../types.ts";
+import type {
+  ContentType,
+  FileState,
+  FoundRecord,
+  Identity,
+  SkippedRecord,
+  UnreadableRecord,
+} from "../types.ts";
 import { sameFile } from "../types.ts";
 import { Moves } from "./moves.ts";
 import { BACK_TO_FOUND, FILE_ERRORS, INSERTED } from "./schema.ts";
@@ -117,14 +124,18 @@ export class ScanRecording extends Moves {
     this.insertNew(jobId, run, late);
   }
 
-  /** Inserts files of paths the store knows nothing about, in their order. */
+  /** Inserts files of paths that have no row, in their order, and counts them. */
   private insertNew(jobId: string, records: readonly FoundRecord[], late: boolean): void {
     const state = late ? "changed" : "found";
     const error = late ? FILE_ERRORS.late : null;
     for (let start = 0; start < records.length; start += INSERT_ROWS) {
       const chunk = records.slice(start, start + INSERT_ROWS);
       const params: unknown[] = [];
+      let bytes = 0;
+      let videos = 0;
       for (const found of chunk) {
+        bytes += found.size;
+        if (found.kind === "video") videos += 1;
         params.push(
           jobId,
           found.relPath,
@@ -140,13 +151,7 @@ export class ScanRecording extends Moves {
         );
       }
       this.writeRows(insertStatement(chunk.length), ...params);
-      let bytes = 0;
-      let videos = 0;
-      for (const found of chunk) {
-        bytes += found.size;
-        if (found.kind === "video") videos += 1;
-      }
-      this.statement(INSERTED).run(jobId, state, chunk.length, bytes, videos);
+      this.countInserted(jobId, state, chunk.length, bytes, videos);
     }
   }
 
@@ -173,28 +178,7 @@ export class ScanRecording extends Moves {
           if (reason === "ignored" && late) return;
           this.write("DELETE FROM skipped WHERE job_id = ? AND rel_path = ?", jobId, found.relPath);
         }
-        this.write(
-          "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion, " +
-            "state, error) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-          jobId,
-          found.relPath,
-          found.diskPath,
-          found.folder,
-          found.size,
-          found.mtimeMs,
-          found.contentType,
-          found.kind,
-          motion,
-          late ? "changed" : "found",
-          late ? FILE_ERRORS.late : null,
-        );
-        this.statement(INSERTED).run(
-          jobId,
-          late ? "changed" : "found",
-          1,
-          found.size,
-          found.kind === "video" ? 1 : 0,
-        );
+        this.insertNew(jobId, [found], late);
         return;
       }
       if (row.stale === 1) this.write("UPDATE files SET stale = 0 WHERE id = ?", row.id);
@@ -264,7 +248,12 @@ export class ScanRecording extends Moves {
       unreadable.diskPath,
       folder ? FILE_ERRORS.folderUnopened : FILE_ERRORS.fileUnopened,
     );
-    if (added === 1) this.statement(INSERTED).run(jobId, "failed", 1, 0, 0);
+    if (added === 1) this.countInserted(jobId, "failed", 1, 0, 0);
+  }
+
+  /** Adds inserted files to the job's kept counts of their state. */
+  private countInserted(jobId: string, state: FileState, files: number, bytes: number, videos: number): void {
+    this.statement(INSERTED).run(jobId, state, files, bytes, videos);
   }
 
   /**

@@ -249,25 +249,24 @@ export class Store {
   /** Runs a write and gives how many rows it changed, counting it when it changed any. */
   protected write(sql: string, ...params: Params): number {
     const changes = this.statement(sql).run(...params).changes;
-    if (changes > 0) {
-      if (this.#open) this.#pending += 1;
-      else {
-        this.#version += 1;
-        this.committed(1);
-      }
-    }
+    if (changes > 0) this.counted(1);
     return changes;
   }
 
   /** Runs a write and gives how many rows it changed, counting each of them as a write. */
   protected writeRows(sql: string, ...params: Params): number {
     const changes = this.statement(sql).run(...params).changes;
-    if (this.#open) this.#pending += changes;
-    else {
-      this.#version += changes;
-      this.committed(changes);
-    }
+    this.counted(changes);
     return changes;
+  }
+
+  /** Counts writes: when the open transaction commits, or at once outside one. */
+  private counted(writes: number): void {
+    if (this.#open) this.#pending += writes;
+    else {
+      this.#version += writes;
+      this.committed(writes);
+    }
   }
 
   /** The first row of a read, or undefined. */
