@@ -2,14 +2,24 @@
  * Streams one file, or one part of a file, to a storage address with a single PUT, checking while it
  * reads that the bytes are still those that were hashed: the storage never receives a complete body
  * whose content changed.
+ *
+ * The sends run on sending threads (sendThread.ts), each with keep-alive pools of its own; this
+ * side hands each send to the thread with the fewest under way, passes on its progress, its
+ * throttle and its cancellation, and turns what the thread reports into the error kinds below.
  */
-import http from "node:http";
-import https from "node:https";
+import { closeSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 import { Offline } from "./apiErrors.ts";
+import { openChunks } from "./fileChunks.ts";
+import type { ChunkPlan } from "./fileChunks.ts";
 import { NOT_IN_FOLDER, NotInFolder, pinnedRoot, within } from "./inside.ts";
+import type { NotInFolderMessage } from "./inside.ts";
+import { openInsideSync } from "./insideSync.ts";
 import { MAX_PARALLEL } from "./pace.ts";
-import { openFile, recycle } from "./readThread.ts";
-import type { FirstRead, ReadFile } from "./readThread.ts";
+import { sendThread } from "./sendThread.ts";
+import type { SendAsk, SendFailure, SendNews, SendOrder, SendThreadData } from "./sendThread.ts";
+import { THREAD_PRELUDE } from "./threadPrelude.ts";
 import { CHANGED_MESSAGES, FileChanged } from "./types.ts";
 
 /** Longest time without progress before a send fails as offline. */
@@ -35,12 +45,6 @@ export const SEND_MESSAGES = Object.freeze({
   stalled: "No bytes moved",
   lost: (code: string) => `Connection lost (${code})`,
 });
-
-/** Keep-alive connection pools, one per scheme, with at most `MAX_PARALLEL` connections each. */
-export const agents = {
-  http: new http.Agent({ keepAlive: true, maxSockets: MAX_PARALLEL }),
-  https: new https.Agent({ keepAlive: true, maxSockets: MAX_PARALLEL }),
-};
 
 /** The file is not there. */
 export class SourceFileMissing extends Error {
@@ -82,9 +86,12 @@ export class StorageError extends Error {
   }
 }
 
-/** A pooled connection that had carried a request before was found closed. Never leaves `putFile`. */
-class IdleSocketClosed extends Error {
-  override name = "IdleSocketClosed";
+/** The thread that made the send ended (it failed or was stopped) before the send was over. */
+export class SendThreadEnded extends Error {
+  override name = "SendThreadEnded";
+  constructor() {
+    super("The sending thread ended");
+  }
 }
 
 export interface PutRequest {
@@ -128,224 +135,254 @@ export function systemCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-/** The kind a failure to open or read the file becomes; failures without a system code pass as they are. */
-function readFailure(error: unknown): unknown {
-  const code = systemCode(error);
-  if (code === undefined) return error;
-  if (code === "ENOENT" || code === "ENOTDIR") return new SourceFileMissing();
-  return new SourceUnreadable(code);
+/** The error kind of a failure a sending thread reported; `stopped` stands for a cancellation. */
+function errorOf(failure: SendFailure, stopped: () => unknown): unknown {
+  switch (failure.kind) {
+    case "code":
+      if (failure.code === "ENOENT" || failure.code === "ENOTDIR") return new SourceFileMissing();
+      return new SourceUnreadable(failure.code);
+    case "notInFolder":
+      return new NotInFolder(failure.message as NotInFolderMessage);
+    case "changed":
+      if (failure.which === "size") return new FileChanged("Its size changed");
+      return new FileChanged(failure.which === "send" ? CHANGED_MESSAGES.send : CHANGED_MESSAGES.open);
+    case "linkExpired":
+      return new LinkExpired();
+    case "damaged":
+      return new Damaged();
+    case "storage":
+      return new StorageError(failure.status);
+    case "stalled":
+      return new Offline(SEND_MESSAGES.stalled);
+    case "lost":
+      return new Offline(SEND_MESSAGES.lost(failure.code));
+    case "aborted":
+      return stopped();
+    case "fault":
+      return new Error(failure.message);
+  }
 }
 
-function outcomeOf(status: number, complete: boolean): "stored" | Error {
-  // 412 to a create-only PUT: the object is there already.
-  if ((status >= 200 && status <= 299 && complete) || status === 412) return "stored";
-  if (status === 403) return new LinkExpired();
-  if (status === 400) return new Damaged();
-  return new StorageError(status);
+/**
+ * Sending threads: enough for the sends to leave the main thread free, and a number that divides
+ * `MAX_PARALLEL`, so that their pools together hold exactly that many connections per scheme.
+ */
+const THREADS = availableParallelism() >= 5 ? 4 : availableParallelism() >= 3 ? 2 : 1;
+/** Connections per pool of each thread. */
+const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
+/** Sends under way per thread whose open file is known here, to be closed should the thread die. */
+const SLOTS = 256;
+/** Longest time bytes handed over wait before they are reported: the pace reads its rate from them. */
+const REPORT_MS = 10;
+
+/** What a send under way on a thread hears. */
+interface Listener {
+  bytes(count: number): void;
+  want(attempt: number, bytes: number): void;
+  done(failure: SendFailure | undefined): void;
+  ended(): void;
+}
+
+class SendThread {
+  readonly worker: Worker;
+  readonly sends = new Map<number, Listener & { slot: number }>();
+  private readonly fds = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
+  private readonly free = Array.from({ length: SLOTS }, (_, slot) => SLOTS - 1 - slot);
+
+  constructor() {
+    const workerData: SendThreadData = {
+      fds: this.fds.buffer as SharedArrayBuffer,
+      maxSockets: SOCKETS,
+      chunk: CHUNK,
+      refusals: NOT_IN_FOLDER,
+      reportMs: REPORT_MS,
+    };
+    this.worker = new Worker(
+      `${THREAD_PRELUDE}(${sendThread.toString()})(${openInsideSync.toString()}, ${openChunks.toString()});`,
+      { eval: true, workerData },
+    );
+    // An idle thread must not keep the application running.
+    this.worker.unref();
+    this.worker.on("message", (news: SendNews) => this.hear(news));
+    // An uncaught failure is followed by the exit.
+    this.worker.on("error", () => {});
+    this.worker.on("exit", () => this.end());
+  }
+
+  start(order: Omit<SendOrder, "op" | "id" | "slot">, listener: Listener): number {
+    const id = ++sendIds;
+    const slot = this.free.pop() ?? -1;
+    if (this.sends.size === 0) this.worker.ref();
+    this.sends.set(id, { ...listener, slot });
+    this.tell({ ...order, op: "send", id, slot });
+    return id;
+  }
+
+  tell(ask: SendAsk): void {
+    this.worker.postMessage(ask);
+  }
+
+  private hear(news: SendNews): void {
+    if (news.op === "bytes") {
+      for (let i = 0; i < news.counts.length; i += 2)
+        this.sends.get(news.counts[i]!)?.bytes(news.counts[i + 1]!);
+      return;
+    }
+    const send = this.sends.get(news.id);
+    if (!send) return;
+    if (news.op === "want") return send.want(news.attempt, news.bytes);
+    this.forget(news.id, send.slot);
+    if (news.bytes > 0) send.bytes(news.bytes);
+    send.done(news.failure);
+  }
+
+  private forget(id: number, slot: number): void {
+    this.sends.delete(id);
+    if (slot >= 0) this.free.push(slot);
+    if (this.sends.size === 0) this.worker.unref();
+  }
+
+  private end(): void {
+    const index = threads.indexOf(this);
+    if (index >= 0) threads.splice(index, 1);
+    // Files the thread left open; the thread is gone, so none of them can be closed meanwhile.
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const fd = Atomics.load(this.fds, slot) - 1;
+      if (fd >= 0) closeQuietly(fd);
+    }
+    const sends = [...this.sends.values()];
+    this.sends.clear();
+    for (const send of sends) send.ended();
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written; a failed close loses nothing.
+  }
+}
+
+const threads: SendThread[] = [];
+let sendIds = 0;
+
+/** An idle thread, else a new one while there may be more, else the one with the fewest sends. */
+function leastBusy(): SendThread {
+  const best = threads.reduce<SendThread | undefined>(
+    (best, candidate) => (best && best.sends.size <= candidate.sends.size ? best : candidate),
+    undefined,
+  );
+  if (best && (best.sends.size === 0 || threads.length >= THREADS)) return best;
+  const fresh = new SendThread();
+  threads.push(fresh);
+  return fresh;
+}
+
+/**
+ * The sending threads' connection pools, one name per scheme; each thread's pool holds at most its
+ * share of `MAX_PARALLEL` connections. `destroy` drops the pooled connections of every thread,
+ * those under way included, a moment later (tests and benchmarks use it to leave nothing open).
+ */
+export const agents = {
+  http: { destroy: () => dropPools("http") },
+  https: { destroy: () => dropPools("https") },
+};
+
+function dropPools(scheme: "http" | "https"): void {
+  for (const thread of threads) thread.tell({ op: "drop", scheme });
+}
+
+/**
+ * Stops every sending thread at once, as a failure of the thread would: their sends fail with
+ * `SendThreadEnded` and the next send starts a new one. For tests.
+ */
+export async function stopSendThreads(): Promise<void> {
+  await Promise.all(threads.map((thread) => thread.worker.terminate()));
 }
 
 /**
  * Sends the file and gives "stored" once storage holds it (a 412 to a create-only PUT counts: the
  * object is there already). Fails with `SourceFileMissing`, `SourceUnreadable`, `FileChanged`,
  * `LinkExpired`, `Damaged`, `StorageError`, `Offline`, the confined open's own failures (such as
- * `NotInFolder`) unchanged, or the cancellation's reason. A pooled connection found closed while
- * idle costs one immediate retry over a new connection. The file is closed and the connection
- * released on every path; a connection goes back to its pool only after a stored reply to a
- * complete request.
+ * `NotInFolder`) unchanged, `SendThreadEnded`, a failure of the throttle, or the cancellation's
+ * reason. A pooled connection found closed while idle costs one immediate retry over a new
+ * connection. The file is closed and the connection released on every path before this settles; a
+ * connection goes back to its pool only after a stored reply to a complete request.
  */
 export async function putFile(request: PutRequest): Promise<"stored"> {
-  request.signal?.throwIfAborted();
-  let file: ReadFile;
+  const { signal, throttle, size } = request;
+  signal?.throwIfAborted();
+  let plan: ChunkPlan;
   try {
-    file = await openRequested(request);
+    plan = await planOf(request);
   } catch (error) {
-    throw readFailure(error);
+    // A root that cannot be resolved fails as its file would; `NotInFolder` passes as it is.
+    const code = systemCode(error);
+    if (code === undefined) throw error;
+    throw errorOf({ kind: "code", code }, () => error);
   }
-  try {
-    if (request.offset === undefined && file.size !== request.size) {
-      throw new FileChanged("Its size changed");
-    }
-    try {
-      return await send(file, request, true);
-    } catch (error) {
-      if (!(error instanceof IdleSocketClosed)) throw error;
-      return await send(file, request, false);
-    }
-  } finally {
-    // Taken after every read asked before it, even one still under way after its send settled.
-    await file.close();
-  }
-}
-
-/**
- * Opens the file on a reading thread, confined to the root when one is given, plainly otherwise;
- * the thread reads the first chunk with the opening.
- */
-async function openRequested(request: PutRequest): Promise<ReadFile> {
-  const { path, root } = request;
-  const first = firstRead(request);
-  if (root === undefined) return openFile(path, undefined, first);
-  const rel = within(root, path);
-  if (rel === null) throw new NotInFolder(NOT_IN_FOLDER.outside);
-  return openFile(path, { rootReal: await pinnedRoot(root), rel }, first);
-}
-
-/** The reader's end and first read of a send (none for a part of no bytes). */
-function firstRead({ offset, size }: PutRequest): FirstRead | undefined {
-  const part = offset !== undefined;
-  const length = part ? Math.min(CHUNK, size) : CHUNK;
-  if (length <= 0) return undefined;
-  const position = offset ?? 0;
-  return { end: position + size, lookBeyond: !part, length, position };
-}
-
-/** One PUT of the file's bytes, over a pooled connection or over a new one that is not pooled. */
-function send(file: ReadFile, request: PutRequest, pooled: boolean): Promise<"stored"> {
-  const { signal, size } = request;
+  signal?.throwIfAborted();
   const timings = { ...TIMINGS, ...request.timings };
+  const headers: Record<string, string | number> = {
+    "Content-Type": request.contentType,
+    "Content-Length": size,
+  };
+  if (request.md5) headers["Content-MD5"] = Buffer.from(request.md5, "hex").toString("base64");
+  if (request.createOnly !== false) headers["If-None-Match"] = "*";
+  const order = {
+    plan,
+    span: { offset: request.offset, size, chunk: CHUNK },
+    url: request.url,
+    headers,
+    sha256: request.sha256,
+    throttled: throttle !== undefined,
+    stallMs: timings.stallMs,
+    drainMs: drainAllowance(size, timings),
+  };
 
   return new Promise<"stored">((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const start = request.offset ?? 0;
-    const part = request.offset !== undefined;
-    // A whole file is read until it ends; the read that reaches its size looks whether it goes on.
-    const reader = file.reader(start + size, !part);
-    const url = new URL(request.url);
-    const secure = url.protocol === "https:";
-    const headers: Record<string, string | number> = {
-      "Content-Type": request.contentType,
-      "Content-Length": size,
+    const thread = leastBusy();
+    /** Why the send was stopped from here: the cancellation, or a failed throttle. */
+    let stopped: { reason: unknown } | undefined;
+    let throttled = Promise.resolve();
+    const stop = (reason: unknown) => {
+      if (stopped) return;
+      stopped = { reason };
+      thread.tell({ op: "abort", id });
     };
-    if (request.md5) headers["Content-MD5"] = Buffer.from(request.md5, "hex").toString("base64");
-    if (request.createOnly !== false) headers["If-None-Match"] = "*";
-    const agent = pooled ? (secure ? agents.https : agents.http) : false;
-    const req = (secure ? https : http).request(url, { method: "PUT", headers, agent });
-
-    let settled = false;
-    let replied = false;
-    /** The whole body has been handed to the connection. */
-    let complete = false;
-    /** A request waiting for a free pooled connection is not stalled: the timer runs once it has one. */
-    let connected = false;
-    let stallMs = timings.stallMs;
-    let stall: NodeJS.Timeout | undefined;
-    let armedMs = 0;
-    let releaseWriter: (() => void) | undefined;
-
-    const arm = (ms: number) => {
-      if (settled) return;
-      stallMs = ms;
-      if (!connected) return;
-      // Each chunk re-arms the same time: moving the timer costs far less than a new one.
-      if (stall && armedMs === ms) return void stall.refresh();
-      clearTimeout(stall);
-      armedMs = ms;
-      stall = setTimeout(() => settle(new Offline(SEND_MESSAGES.stalled)), ms);
-    };
-    const release = () => {
-      const writer = releaseWriter;
-      releaseWriter = undefined;
-      writer?.();
-    };
-    const onAbort = () => settle(signal?.reason);
-    const onDrain = () => {
-      if (!complete) arm(timings.stallMs);
-      release();
-    };
-
-    function settle(outcome: "stored" | unknown) {
-      if (settled) return;
-      settled = true;
-      clearTimeout(stall);
+    const onAbort = () => stop(signal?.reason);
+    const settle = (error?: unknown) => {
       signal?.removeEventListener("abort", onAbort);
-      req.off("drain", onDrain);
-      release();
-      if (outcome !== "stored" || !complete) req.destroy();
-      if (outcome === "stored") resolve("stored");
-      else reject(outcome);
-    }
-
-    req.on("socket", () => {
-      connected = true;
-      arm(stallMs);
-    });
-    req.on("drain", onDrain);
-    req.on("error", (error) => {
-      if (replied) return;
-      const code = systemCode(error);
-      const idle = pooled && req.reusedSocket && (code === "ECONNRESET" || code === "EPIPE");
-      settle(idle ? new IdleSocketClosed() : new Offline(SEND_MESSAGES.lost(code ?? "unknown")));
-    });
-    req.on("response", (res) => {
-      replied = true;
-      const outcome = outcomeOf(res.statusCode ?? 0, complete);
-      res.on("error", () => {});
-      res.resume();
-      if (!complete) return settle(outcome);
-      res.on("end", () => settle(outcome));
-      res.on("close", () => settle(outcome));
+      if (error === undefined) resolve("stored");
+      else reject(error);
+    };
+    const id = thread.start(order, {
+      bytes: (count) => request.onBytes?.(count),
+      want: (attempt, bytes) => {
+        if (stopped) return;
+        // One throttle at a time, in the order the chunks go.
+        throttled = throttled.then(() =>
+          throttle!(bytes, signal).then(
+            () => void (stopped || thread.tell({ op: "go", id, attempt })),
+            (error: unknown) => stop(signal?.aborted ? signal.reason : error),
+          ),
+        );
+      },
+      done: (failure) => {
+        if (stopped) return settle(stopped.reason);
+        settle(failure && errorOf(failure, () => signal?.reason));
+      },
+      ended: () => settle(stopped ? stopped.reason : new SendThreadEnded()),
     });
     signal?.addEventListener("abort", onAbort, { once: true });
-
-    const write = async (chunk: Buffer) => {
-      if (request.throttle) await request.throttle(chunk.length, signal);
-      if (settled) return;
-      // Once written, the chunk's memory takes the next read.
-      const flowing = req.write(chunk, (error) => error || recycle(chunk));
-      request.onBytes?.(chunk.length);
-      if (settled) return;
-      if (flowing) return arm(timings.stallMs);
-      await new Promise<void>((resume) => (releaseWriter = resume));
-    };
-
-    const readChunk = async (length: number, position: number): Promise<Buffer> => {
-      try {
-        return await reader.read(length, position);
-      } catch (error) {
-        throw readFailure(error);
-      }
-    };
-
-    const stream = async () => {
-      let read = 0;
-      // One read runs ahead while the chunk before goes out: the reads are the slow step.
-      const readNext = (): Promise<Buffer> | undefined => {
-        // At its size, a whole file that does not go on has ended: no read of 0 bytes is needed.
-        if (!part && reader.atEnd && !reader.beyond) return undefined;
-        const want = part ? Math.min(CHUNK, size - read) : CHUNK;
-        if (want <= 0) return undefined;
-        const pending = readChunk(want, start + read);
-        // Awaited below, or left behind once the send has settled.
-        pending.catch(() => {});
-        return pending;
-      };
-      // Each chunk waits until the next one has been read, so that a change found by the last read
-      // or by the digest keeps at least one chunk back and the storage never sees the whole body.
-      let held: Buffer | undefined;
-      let pending = readNext();
-      while (pending && !settled) {
-        const chunk = await pending;
-        if (settled || chunk.length === 0) break;
-        read += chunk.length;
-        if (read > size || reader.beyond) break;
-        pending = readNext();
-        if (held) await write(held);
-        held = chunk;
-      }
-      if (settled) return;
-      if (
-        read !== size ||
-        reader.beyond ||
-        (request.sha256 && (await reader.digest()) !== request.sha256.toLowerCase())
-      ) {
-        return settle(new FileChanged(CHANGED_MESSAGES.send));
-      }
-      if (held) await write(held);
-      if (settled) return;
-      complete = true;
-      arm(drainAllowance(size, timings));
-      req.end();
-    };
-    stream().catch((error) => settle(signal?.aborted ? signal.reason : error));
   });
+}
+
+/** Where the thread opens the file: confined below the root when one is given, plainly otherwise. */
+async function planOf({ path, root }: PutRequest): Promise<ChunkPlan> {
+  if (root === undefined) return { path };
+  const rel = within(root, path);
+  if (rel === null) throw new NotInFolder(NOT_IN_FOLDER.outside);
+  return { path, confined: { rootReal: await pinnedRoot(root), rel } };
 }

@@ -18,11 +18,13 @@ import {
   MIN_RATE,
   SEND_BUFFER,
   STALL_MS,
+  SendThreadEnded,
   SourceFileMissing,
   StorageError,
   agents,
   drainAllowance,
   putFile,
+  stopSendThreads,
 } from "../../core/transfer.ts";
 import type { PutRequest } from "../../core/transfer.ts";
 import { MAX_PARALLEL } from "../../core/pace.ts";
@@ -601,6 +603,82 @@ describe("the source file", () => {
       code: "EACCES",
       message: "Can’t be read (EACCES)",
     });
+  });
+});
+
+describe("sending threads", () => {
+  const turn = (ms = 5) => new Promise((done) => setTimeout(done, ms));
+  // A closed server's handles are gone only a turn of the event loop after its close.
+  after(() => turn());
+
+  test("a chunk goes out only once its throttle has let it", async () => {
+    const server = await storage();
+    const file = await photo("held.jpg", randomBytes(CHUNK * 3));
+    let let2!: () => void;
+    const second = new Promise<void>((done) => (let2 = done));
+    let calls = 0;
+    try {
+      const sent = putFile({
+        ...file,
+        url: server.url,
+        throttle: () => (calls++ === 1 ? second : Promise.resolve()),
+      });
+      while (server.arrivals[0]?.bytes !== CHUNK) await turn();
+      // Time for a chunk that did not wait to arrive.
+      await turn(100);
+      assert.equal(server.arrivals[0].bytes, CHUNK);
+      let2();
+      assert.equal(await sent, "stored");
+      assert.equal(server.arrivals[0].whole, true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("all threads together hold at most MAX_PARALLEL connections", { timeout: 30_000 }, async () => {
+    const held: (() => void)[] = [];
+    const sockets = new Set<Socket>();
+    const server = await storage((req, res) => {
+      sockets.add(req.socket);
+      req.on("end", () => held.push(() => res.end()));
+    });
+    const file = await photo("many.jpg", randomBytes(1000));
+    try {
+      const all = Promise.all(
+        Array.from({ length: MAX_PARALLEL * 3 }, () => putFile({ ...file, url: server.url })),
+      );
+      let over = false;
+      void all.finally(() => (over = true));
+      while (held.length < MAX_PARALLEL) await turn();
+      // Time for one more connection to show, had any thread's pool taken more than its share.
+      await turn(300);
+      assert.equal(server.arrivals.length, MAX_PARALLEL);
+      while (!over) {
+        for (const release of held.splice(0)) release();
+        await turn();
+      }
+      assert.deepEqual(await all, Array(MAX_PARALLEL * 3).fill("stored"));
+      assert.ok(sockets.size <= MAX_PARALLEL, `${sockets.size} connections`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a thread that ends fails its sends, leaves no file open, and the next send works", async () => {
+    const silent = await storage((req) => req.pause());
+    const server = await storage();
+    const large = await sparse("ended.jpg");
+    const small = await photo("after-end.jpg", randomBytes(1000));
+    try {
+      const sent = putFile({ ...large, url: silent.url });
+      while (silent.arrivals.length === 0) await turn();
+      const failed = assert.rejects(sent, kind(SendThreadEnded, "The sending thread ended"));
+      await stopSendThreads();
+      await failed;
+      assert.equal(await putFile({ ...small, url: server.url }), "stored");
+    } finally {
+      await Promise.all([silent.close(), server.close()]);
+    }
   });
 });
 

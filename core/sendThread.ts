@@ -1,0 +1,334 @@
+/**
+ * The program of a sending thread: it opens the file, reads it with the running SHA-256, makes the
+ * PUT over its own keep-alive pools and watches it, so that the main thread only hands out sends
+ * and hears their outcomes. Handing many small files' bytes to their connections would otherwise
+ * keep the main thread busy most of the time.
+ *
+ * The program is sent as source text, so `sendThread` must stand alone: it uses only Node's own
+ * modules, its arguments and its `workerData`.
+ */
+import type * as Crypto from "node:crypto";
+import type * as FileSystem from "node:fs";
+import type * as Http from "node:http";
+import type * as Https from "node:https";
+import type * as Path from "node:path";
+import type * as Threads from "node:worker_threads";
+import type { ChunkPlan, ChunkSpan, OpenChunks } from "./fileChunks.ts";
+import type { openChunks as OpenChunksFn } from "./fileChunks.ts";
+import type { NOT_IN_FOLDER } from "./inside.ts";
+import type { OpenInsideSync, Refusal } from "./insideSync.ts";
+
+/** What a sending thread is started with. */
+export interface SendThreadData {
+  /** One slot per send under way: the descriptor of its open file plus one, or 0. */
+  fds: SharedArrayBuffer;
+  /** Connections per pool of this thread. */
+  maxSockets: number;
+  /** Read and write unit. */
+  chunk: number;
+  refusals: typeof NOT_IN_FOLDER;
+  /** Longest time bytes handed over wait before they are reported. */
+  reportMs: number;
+}
+
+/** One send, as the main thread asks it. */
+export interface SendOrder {
+  op: "send";
+  id: number;
+  /** The send's slot in `fds`, or -1 for none. */
+  slot: number;
+  plan: ChunkPlan;
+  span: ChunkSpan;
+  url: string;
+  headers: Record<string, string | number>;
+  sha256?: string;
+  /** Every chunk waits for a `go` from the main thread, asked with a `want`. */
+  throttled: boolean;
+  /** Longest time without progress, and the wait for the reply once the last chunk is handed over. */
+  stallMs: number;
+  drainMs: number;
+}
+
+/** What the main thread tells a sending thread. */
+export type SendAsk =
+  | SendOrder
+  | { op: "go"; id: number; attempt: number }
+  | { op: "abort"; id: number }
+  | { op: "drop"; scheme: "http" | "https" };
+
+/** How a send failed, as its thread tells it. */
+export type SendFailure =
+  | { kind: "code"; code: string }
+  | { kind: "notInFolder"; message: string }
+  | { kind: "changed"; which: "open" | "size" | "send" }
+  | { kind: "linkExpired" }
+  | { kind: "damaged" }
+  | { kind: "storage"; status: number }
+  | { kind: "stalled" }
+  | { kind: "lost"; code: string }
+  | { kind: "aborted" }
+  | { kind: "fault"; message: string };
+
+/** What a sending thread tells the main thread. */
+export type SendNews =
+  /** Bytes handed to the connections since the last report: pairs of send id and bytes. */
+  | { op: "bytes"; counts: number[] }
+  /** A chunk of `bytes` waits for the throttle. */
+  | { op: "want"; id: number; attempt: number; bytes: number }
+  /** The send is over and its file closed; `bytes` handed over are not reported yet. */
+  | { op: "done"; id: number; bytes: number; failure?: SendFailure };
+
+/** A failure that only ever leads to the one retry over a connection that is not pooled. */
+type Attempted = SendFailure | { kind: "idle" } | undefined;
+
+interface Running {
+  /** The attempt under way, counted from 1. */
+  attempt: number;
+  aborted: boolean;
+  /** `go`s heard for the attempt under way. */
+  permits: number;
+  /** Wakes a chunk waiting for its `go`. */
+  wake?: () => void;
+  /** Ends the attempt under way. */
+  cut?: (failure: SendFailure) => void;
+}
+
+/** The thread's program; see the module's comment. */
+export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof OpenChunksFn): void {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const fs = require("node:fs") as typeof FileSystem;
+  const http = require("node:http") as typeof Http;
+  const https = require("node:https") as typeof Https;
+  const { join } = require("node:path") as typeof Path;
+  const { createHash } = require("node:crypto") as typeof Crypto;
+  const { parentPort, workerData } = require("node:worker_threads") as typeof Threads;
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const data = workerData as SendThreadData;
+  const fds = new Int32Array(data.fds);
+  const deps = { fs, join, createHash, openInsideSync, refusals: data.refusals };
+  const agents = {
+    http: new http.Agent({ keepAlive: true, maxSockets: data.maxSockets }),
+    https: new https.Agent({ keepAlive: true, maxSockets: data.maxSockets }),
+  };
+  const sends = new Map<number, Running>();
+  const tell = (news: SendNews) => parentPort!.postMessage(news);
+
+  // Chunks whose bytes the connection has written, read into again instead of new ones.
+  const spare: ArrayBuffer[] = [];
+  const recycle = (chunk: Buffer) => {
+    const whole = chunk.buffer;
+    if (whole instanceof ArrayBuffer && whole.byteLength === data.chunk && spare.length < 16) {
+      spare.push(whole);
+    }
+  };
+
+  // Bytes handed over are told in one message per few milliseconds for every send together.
+  const handed = new Map<number, number>();
+  let reporting: NodeJS.Timeout | undefined;
+  const report = () => {
+    reporting = undefined;
+    if (handed.size === 0) return;
+    const counts: number[] = [];
+    for (const [id, bytes] of handed) counts.push(id, bytes);
+    handed.clear();
+    tell({ op: "bytes", counts });
+  };
+  const count = (id: number, bytes: number) => {
+    handed.set(id, (handed.get(id) ?? 0) + bytes);
+    reporting ??= setTimeout(report, data.reportMs);
+  };
+
+  const refused = (refusal: Refusal): SendFailure => {
+    if ("code" in refusal) return { kind: "code", code: refusal.code };
+    if ("notInFolder" in refusal) return { kind: "notInFolder", message: refusal.notInFolder };
+    return { kind: "changed", which: "open" };
+  };
+  const failureOf = (error: unknown): SendFailure => {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string") return { kind: "code", code };
+    return { kind: "fault", message: error instanceof Error ? error.message : String(error) };
+  };
+  const outcomeOf = (status: number, complete: boolean): SendFailure | undefined => {
+    // 412 to a create-only PUT: the object is there already.
+    if ((status >= 200 && status <= 299 && complete) || status === 412) return undefined;
+    if (status === 403) return { kind: "linkExpired" };
+    if (status === 400) return { kind: "damaged" };
+    return { kind: "storage", status };
+  };
+
+  async function run(order: SendOrder) {
+    const running: Running = { attempt: 0, aborted: false, permits: 0 };
+    sends.set(order.id, running);
+    let file: OpenChunks | undefined;
+    let failure: SendFailure | undefined;
+    try {
+      const opened = openChunks(deps, order.plan);
+      if (!("fd" in opened)) failure = refused(opened);
+      else {
+        file = opened;
+        if (order.slot >= 0) Atomics.store(fds, order.slot, file.fd + 1);
+        if (order.span.offset === undefined && file.size !== order.span.size) {
+          failure = { kind: "changed", which: "size" };
+        } else {
+          let attempted = await attempt(file, order, running, true);
+          if (attempted?.kind === "idle") attempted = await attempt(file, order, running, false);
+          failure = attempted as SendFailure | undefined;
+        }
+      }
+    } catch (error) {
+      failure = failureOf(error);
+    } finally {
+      sends.delete(order.id);
+      if (file) {
+        // The slot is cleared first: should the thread die in between, a descriptor stays open
+        // rather than another one being closed in its place.
+        if (order.slot >= 0) Atomics.store(fds, order.slot, 0);
+        file.close();
+      }
+    }
+    if (running.aborted) failure = { kind: "aborted" };
+    const bytes = handed.get(order.id) ?? 0;
+    handed.delete(order.id);
+    tell({ op: "done", id: order.id, bytes, failure });
+  }
+
+  /** One PUT of the bytes, over a pooled connection or over a new one that is not pooled. */
+  function attempt(file: OpenChunks, order: SendOrder, running: Running, pooled: boolean) {
+    const number = ++running.attempt;
+    running.permits = 0;
+    return new Promise<Attempted>((resolve) => {
+      if (running.aborted) return resolve({ kind: "aborted" });
+      const reader = file.reader(order.span);
+      const url = new URL(order.url);
+      const secure = url.protocol === "https:";
+      const agent = pooled ? (secure ? agents.https : agents.http) : false;
+      const req = (secure ? https : http).request(url, { method: "PUT", headers: order.headers, agent });
+
+      let settled = false;
+      let replied = false;
+      /** The whole body has been handed to the connection. */
+      let complete = false;
+      /** A request waiting for a free pooled connection is not stalled: the timer runs once it has one. */
+      let connected = false;
+      let stallMs = order.stallMs;
+      let stall: NodeJS.Timeout | undefined;
+      let armedMs = 0;
+      let releaseWriter: (() => void) | undefined;
+
+      const arm = (ms: number) => {
+        if (settled) return;
+        stallMs = ms;
+        if (!connected) return;
+        // Each chunk re-arms the same time: moving the timer costs far less than a new one.
+        if (stall && armedMs === ms) return void stall.refresh();
+        clearTimeout(stall);
+        armedMs = ms;
+        stall = setTimeout(() => settle({ kind: "stalled" }), ms);
+      };
+      const release = () => {
+        const writer = releaseWriter;
+        releaseWriter = undefined;
+        writer?.();
+      };
+      const onDrain = () => {
+        if (!complete) arm(order.stallMs);
+        release();
+      };
+
+      function settle(outcome: Attempted) {
+        if (settled) return;
+        settled = true;
+        clearTimeout(stall);
+        running.cut = undefined;
+        req.off("drain", onDrain);
+        release();
+        running.wake?.();
+        if (outcome !== undefined || !complete) req.destroy();
+        resolve(outcome);
+      }
+      running.cut = settle;
+
+      req.on("socket", () => {
+        connected = true;
+        arm(stallMs);
+      });
+      req.on("drain", onDrain);
+      req.on("error", (error) => {
+        if (replied) return;
+        const code = (error as NodeJS.ErrnoException).code;
+        const idle = pooled && req.reusedSocket && (code === "ECONNRESET" || code === "EPIPE");
+        settle(idle ? { kind: "idle" } : { kind: "lost", code: code ?? "unknown" });
+      });
+      req.on("response", (res) => {
+        replied = true;
+        const outcome = outcomeOf(res.statusCode ?? 0, complete);
+        res.on("error", () => {});
+        res.resume();
+        if (!complete) return settle(outcome);
+        res.on("end", () => settle(outcome));
+        res.on("close", () => settle(outcome));
+      });
+
+      let written = 0;
+      const write = async (chunk: Buffer) => {
+        written++;
+        while (order.throttled && running.permits < written && !settled) {
+          await new Promise<void>((wake) => (running.wake = wake));
+        }
+        if (settled) return;
+        // Once written, the chunk's memory takes a later read.
+        const flowing = req.write(chunk, (error) => error || recycle(chunk));
+        count(order.id, chunk.length);
+        if (flowing) return arm(order.stallMs);
+        await new Promise<void>((resume) => (releaseWriter = resume));
+      };
+      const read = () => {
+        const into = spare.pop();
+        const chunk = reader.read(into && Buffer.from(into));
+        // The throttle is asked as soon as the chunk is at hand, so that its answer is mostly in
+        // by the time the chunk may go.
+        if (chunk && order.throttled)
+          tell({ op: "want", id: order.id, attempt: number, bytes: chunk.length });
+        return chunk;
+      };
+
+      const stream = async () => {
+        // Each chunk goes out only once the next one has been read, so that a change found by the
+        // last read or by the digest keeps at least one chunk back and the storage never sees the
+        // whole body.
+        let held: Buffer | null = null;
+        while (!reader.ended) {
+          const chunk = read();
+          if (chunk === null) break;
+          if (held) await write(held);
+          // Reads stop with the send: the file may be closed and its descriptor reused.
+          if (settled) return;
+          held = chunk;
+        }
+        if (!reader.intact(order.sha256)) return settle({ kind: "changed", which: "send" });
+        if (held) await write(held);
+        if (settled) return;
+        complete = true;
+        arm(order.drainMs);
+        req.end();
+      };
+      stream().catch((error) => settle(running.aborted ? { kind: "aborted" } : failureOf(error)));
+    });
+  }
+
+  parentPort!.on("message", (ask: SendAsk) => {
+    if (ask.op === "send") return void run(ask);
+    if (ask.op === "drop") return agents[ask.scheme].destroy();
+    const running = sends.get(ask.id);
+    if (!running) return;
+    if (ask.op === "abort") {
+      running.aborted = true;
+      running.cut?.({ kind: "aborted" });
+    } else if (ask.attempt === running.attempt) {
+      running.permits++;
+      const wake = running.wake;
+      running.wake = undefined;
+      wake?.();
+    }
+  });
+}
