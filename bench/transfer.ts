@@ -7,8 +7,8 @@
  * - the small files, 16 at a time: `putFile` against `curl --parallel --parallel-max 16`, and
  *   against the minimal Node sender, which shows what Node's own HTTP client costs here.
  * Each sender runs in a child process of its own, so that its peak resident memory is its own; on
- * Linux the processor time its main thread spent while sending is shown too, as that thread is
- * where the small files' time goes.
+ * Linux the processor time its main thread spent while sending is shown too, as the rest of the
+ * application shares that thread with whatever part of the sending runs on it.
  * Removes the files afterwards.
  *
  *   npx tsx bench/transfer.ts [rounds] [sink processes]

@@ -42,7 +42,7 @@ export interface SendOrder {
   url: string;
   headers: Record<string, string | number>;
   sha256?: string;
-  /** Every chunk waits for a `go` from the main thread, asked with a `want`. */
+  /** Every chunk waits for the main thread's throttle: asked with a `want`, let go with a `go`. */
   throttled: boolean;
   /** Longest time without progress, and the wait for the reply once the last chunk is handed over. */
   stallMs: number;
@@ -52,7 +52,8 @@ export interface SendOrder {
 /** What the main thread tells a sending thread. */
 export type SendAsk =
   | SendOrder
-  | { op: "go"; id: number; attempt: number }
+  /** The throttle has let the first `permits` chunks of the attempt go. */
+  | { op: "go"; id: number; attempt: number; permits: number }
   | { op: "abort"; id: number }
   | { op: "drop"; scheme: "http" | "https" };
 
@@ -73,8 +74,8 @@ export type SendFailure =
 export type SendNews =
   /** Bytes handed to the connections since the last report: pairs of send id and bytes. */
   | { op: "bytes"; counts: number[] }
-  /** A chunk of `bytes` waits for the throttle. */
-  | { op: "want"; id: number; attempt: number; bytes: number }
+  /** The next chunks of the attempt, of these lengths, are to be throttled in turn. */
+  | { op: "want"; id: number; attempt: number; lengths: number[] }
   /** The send is over and its file closed; `bytes` handed over are not reported yet. */
   | { op: "done"; id: number; bytes: number; failure?: SendFailure };
 
@@ -85,7 +86,7 @@ interface Running {
   /** The attempt under way, counted from 1. */
   attempt: number;
   aborted: boolean;
-  /** `go`s heard for the attempt under way. */
+  /** Chunks of the attempt under way the throttle has let go. */
   permits: number;
   /** Wakes a chunk waiting for its `go`. */
   wake?: () => void;
@@ -111,6 +112,8 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
     https: new https.Agent({ keepAlive: true, maxSockets: data.maxSockets }),
   };
   const sends = new Map<number, Running>();
+  /** Chunks the throttle is asked for ahead of the one to go. */
+  const THROTTLE_AHEAD = 4;
   const tell = (news: SendNews) => parentPort!.postMessage(news);
 
   // Chunks whose bytes the connection has written, read into again instead of new ones.
@@ -269,9 +272,26 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
         res.on("close", () => settle(outcome));
       });
 
+      // The throttle is asked a few chunks ahead, in the lengths the chunks will have, so that its
+      // answers are in by the time the chunks may go; without a throttle nothing is asked.
+      const chunks = order.throttled ? Math.ceil(order.span.size / order.span.chunk) : 0;
+      let asked = 0;
+      const ask = (chunk?: Buffer) => {
+        const lengths: number[] = [];
+        for (; asked < chunks && asked < written + THROTTLE_AHEAD; asked++) {
+          lengths.push(Math.min(order.span.chunk, order.span.size - asked * order.span.chunk));
+        }
+        // Short reads make more chunks than foreseen: each of those is asked for as it goes.
+        if (chunk && order.throttled && asked < written) {
+          lengths.push(chunk.length);
+          asked++;
+        }
+        if (lengths.length > 0) tell({ op: "want", id: order.id, attempt: number, lengths });
+      };
       let written = 0;
       const write = async (chunk: Buffer) => {
         written++;
+        ask(chunk);
         while (order.throttled && running.permits < written && !settled) {
           await new Promise<void>((wake) => (running.wake = wake));
         }
@@ -284,12 +304,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
       };
       const read = () => {
         const into = spare.pop();
-        const chunk = reader.read(into && Buffer.from(into));
-        // The throttle is asked as soon as the chunk is at hand, so that its answer is mostly in
-        // by the time the chunk may go.
-        if (chunk && order.throttled)
-          tell({ op: "want", id: order.id, attempt: number, bytes: chunk.length });
-        return chunk;
+        return reader.read(into && Buffer.from(into));
       };
 
       const stream = async () => {
@@ -297,6 +312,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
         // last read or by the digest keeps at least one chunk back and the storage never sees the
         // whole body.
         let held: Buffer | null = null;
+        ask();
         while (!reader.ended) {
           const chunk = read();
           if (chunk === null) break;
@@ -324,8 +340,8 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
     if (ask.op === "abort") {
       running.aborted = true;
       running.cut?.({ kind: "aborted" });
-    } else if (ask.attempt === running.attempt) {
-      running.permits++;
+    } else if (ask.attempt === running.attempt && ask.permits > running.permits) {
+      running.permits = ask.permits;
       const wake = running.wake;
       running.wake = undefined;
       wake?.();

@@ -178,7 +178,7 @@ const REPORT_MS = 10;
 /** What a send under way on a thread hears. */
 interface Listener {
   bytes(count: number): void;
-  want(attempt: number, bytes: number): void;
+  want(attempt: number, lengths: number[]): void;
   done(failure: SendFailure | undefined): void;
   ended(): void;
 }
@@ -230,7 +230,7 @@ class SendThread {
     }
     const send = this.sends.get(news.id);
     if (!send) return;
-    if (news.op === "want") return send.want(news.attempt, news.bytes);
+    if (news.op === "want") return send.want(news.attempt, news.lengths);
     this.forget(news.id, send.slot);
     if (news.bytes > 0) send.bytes(news.bytes);
     send.done(news.failure);
@@ -346,6 +346,19 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
     /** Why the send was stopped from here: the cancellation, or a failed throttle. */
     let stopped: { reason: unknown } | undefined;
     let throttled = Promise.resolve();
+    /** The attempt the throttle works for, and how many of its chunks it has let go. */
+    let attempt = 0;
+    let permits = 0;
+    let telling = false;
+    const tellPermits = () => {
+      if (telling) return;
+      telling = true;
+      // One message for all the chunks let go within a turn of the event loop.
+      setImmediate(() => {
+        telling = false;
+        if (!stopped) thread.tell({ op: "go", id, attempt, permits });
+      });
+    };
     const stop = (reason: unknown) => {
       if (stopped) return;
       stopped = { reason };
@@ -359,15 +372,26 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
     };
     const id = thread.start(order, {
       bytes: (count) => request.onBytes?.(count),
-      want: (attempt, bytes) => {
+      want: (of, lengths) => {
         if (stopped) return;
+        if (of !== attempt) {
+          attempt = of;
+          permits = 0;
+        }
         // One throttle at a time, in the order the chunks go.
-        throttled = throttled.then(() =>
-          throttle!(bytes, signal).then(
-            () => void (stopped || thread.tell({ op: "go", id, attempt })),
-            (error: unknown) => stop(signal?.aborted ? signal.reason : error),
-          ),
-        );
+        for (const bytes of lengths) {
+          throttled = throttled.then(async () => {
+            if (stopped || of !== attempt) return;
+            try {
+              await throttle!(bytes, signal);
+            } catch (error) {
+              return stop(signal?.aborted ? signal.reason : error);
+            }
+            if (of !== attempt) return;
+            permits++;
+            tellPermits();
+          });
+        }
       },
       done: (failure) => {
         if (stopped) return settle(stopped.reason);
