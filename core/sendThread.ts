@@ -68,7 +68,7 @@ export type SendFailure =
   | { kind: "stalled" }
   | { kind: "lost"; code: string }
   | { kind: "aborted" }
-  | { kind: "fault"; message: string };
+  | { kind: "fault"; message: string; code?: string };
 
 /** What a sending thread tells the main thread. */
 export type SendNews =
@@ -146,10 +146,11 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
     if ("notInFolder" in refusal) return { kind: "notInFolder", message: refusal.notInFolder };
     return { kind: "changed", which: "open" };
   };
-  const failureOf = (error: unknown): SendFailure => {
+  /** A failure nobody expected, such as an address that is not one, with its message and code. */
+  const faultOf = (error: unknown): SendFailure => {
     const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === "string") return { kind: "code", code };
-    return { kind: "fault", message: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    return { kind: "fault", message, code: typeof code === "string" ? code : undefined };
   };
   const outcomeOf = (status: number, complete: boolean): SendFailure | undefined => {
     // 412 to a create-only PUT: the object is there already.
@@ -179,7 +180,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
         }
       }
     } catch (error) {
-      failure = failureOf(error);
+      failure = faultOf(error);
     } finally {
       sends.delete(order.id);
       if (file) {
@@ -302,9 +303,16 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
         if (flowing) return arm(order.stallMs);
         await new Promise<void>((resume) => (releaseWriter = resume));
       };
+      /** The next chunk, or null at the end or once a failed read has ended the send. */
       const read = () => {
         const into = spare.pop();
-        return reader.read(into && Buffer.from(into));
+        try {
+          return reader.read(into && Buffer.from(into));
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          settle({ kind: "code", code: typeof code === "string" ? code : "EIO" });
+          return null;
+        }
       };
 
       const stream = async () => {
@@ -321,6 +329,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
           if (settled) return;
           held = chunk;
         }
+        if (settled) return;
         if (!reader.intact(order.sha256)) return settle({ kind: "changed", which: "send" });
         if (held) await write(held);
         if (settled) return;
@@ -328,7 +337,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
         arm(order.drainMs);
         req.end();
       };
-      stream().catch((error) => settle(running.aborted ? { kind: "aborted" } : failureOf(error)));
+      stream().catch((error) => settle(faultOf(error)));
     });
   }
 

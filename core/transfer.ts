@@ -89,8 +89,9 @@ export class StorageError extends Error {
 /** The thread that made the send ended (it failed or was stopped) before the send was over. */
 export class SendThreadEnded extends Error {
   override name = "SendThreadEnded";
-  constructor() {
-    super("The sending thread ended");
+  /** `cause`: the thread's own failure, when it failed. */
+  constructor(cause?: unknown) {
+    super("The sending thread ended", { cause });
   }
 }
 
@@ -159,7 +160,7 @@ function errorOf(failure: SendFailure, stopped: () => unknown): unknown {
     case "aborted":
       return stopped();
     case "fault":
-      return new Error(failure.message);
+      return Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
   }
 }
 
@@ -180,13 +181,15 @@ interface Listener {
   bytes(count: number): void;
   want(attempt: number, lengths: number[]): void;
   done(failure: SendFailure | undefined): void;
-  ended(): void;
+  ended(cause: unknown): void;
 }
 
 class SendThread {
   readonly worker: Worker;
   readonly sends = new Map<number, Listener & { slot: number }>();
   private readonly fds = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
+  /** What made the thread fail, if it did. */
+  private failure: unknown;
   private readonly free = Array.from({ length: SLOTS }, (_, slot) => SLOTS - 1 - slot);
 
   constructor() {
@@ -204,8 +207,8 @@ class SendThread {
     // An idle thread must not keep the application running.
     this.worker.unref();
     this.worker.on("message", (news: SendNews) => this.hear(news));
-    // An uncaught failure is followed by the exit.
-    this.worker.on("error", () => {});
+    // An uncaught failure is followed by the exit, which fails the sends with it.
+    this.worker.on("error", (error) => (this.failure = error));
     this.worker.on("exit", () => this.end());
   }
 
@@ -252,7 +255,7 @@ class SendThread {
     }
     const sends = [...this.sends.values()];
     this.sends.clear();
-    for (const send of sends) send.ended();
+    for (const send of sends) send.ended(this.failure);
   }
 }
 
@@ -397,7 +400,7 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
         if (stopped) return settle(stopped.reason);
         settle(failure && errorOf(failure, () => signal?.reason));
       },
-      ended: () => settle(stopped ? stopped.reason : new SendThreadEnded()),
+      ended: (cause) => settle(stopped ? stopped.reason : new SendThreadEnded(cause)),
     });
     signal?.addEventListener("abort", onAbort, { once: true });
   });

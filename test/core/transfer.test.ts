@@ -20,6 +20,7 @@ import {
   STALL_MS,
   SendThreadEnded,
   SourceFileMissing,
+  SourceUnreadable,
   StorageError,
   agents,
   drainAllowance,
@@ -576,6 +577,14 @@ describe("the source file", () => {
         path,
       );
     }
+  });
+
+  test("a read that fails while sending keeps its code", async () => {
+    // A folder opens plainly; a part of it fails at its first read.
+    await assert.rejects(
+      putFile({ path: scratch, offset: 0, size: 5, url, contentType: "image/jpeg", createOnly: false }),
+      kind(SourceUnreadable, "Can’t be read (EISDIR)"),
+    );
   });
 
   test("a file the user may not read", async () => {
