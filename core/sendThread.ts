@@ -20,8 +20,6 @@ import type { OpenInsideSync, Refusal } from "./insideSync.ts";
 
 /** What a sending thread is started with. */
 export interface SendThreadData {
-  /** One slot per send under way: the descriptor of its open file plus one, or 0. */
-  fds: SharedArrayBuffer;
   /** Connections per pool of this thread. */
   maxSockets: number;
   /** Read and write unit. */
@@ -35,8 +33,6 @@ export interface SendThreadData {
 export interface SendOrder {
   op: "send";
   id: number;
-  /** The send's slot in `fds`, or -1 for none. */
-  slot: number;
   plan: ChunkPlan;
   span: ChunkSpan;
   url: string;
@@ -105,7 +101,6 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
   const { parentPort, workerData } = require("node:worker_threads") as typeof Threads;
   /* eslint-enable @typescript-eslint/no-require-imports */
   const data = workerData as SendThreadData;
-  const fds = new Int32Array(data.fds);
   const deps = { fs, join, createHash, openInsideSync, refusals: data.refusals };
   const agents = {
     http: new http.Agent({ keepAlive: true, maxSockets: data.maxSockets }),
@@ -170,7 +165,6 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
       if (!("fd" in opened)) failure = refused(opened);
       else {
         file = opened;
-        if (order.slot >= 0) Atomics.store(fds, order.slot, file.fd + 1);
         if (order.span.offset === undefined && file.size !== order.span.size) {
           failure = { kind: "changed", which: "size" };
         } else {
@@ -183,12 +177,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
       failure = faultOf(error);
     } finally {
       sends.delete(order.id);
-      if (file) {
-        // The slot is cleared first: should the thread die in between, a descriptor stays open
-        // rather than another one being closed in its place.
-        if (order.slot >= 0) Atomics.store(fds, order.slot, 0);
-        file.close();
-      }
+      file?.close();
     }
     if (running.aborted) failure = { kind: "aborted" };
     const bytes = handed.get(order.id) ?? 0;

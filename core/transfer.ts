@@ -7,7 +7,6 @@
  * side hands each send to the thread with the fewest under way, passes on its progress, its
  * throttle and its cancellation, and turns what the thread reports into the error kinds below.
  */
-import { closeSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { Offline } from "./apiErrors.ts";
@@ -114,9 +113,15 @@ export interface PutRequest {
   /** Send "If-None-Match: *" (default true; parts pass false). */
   createOnly?: boolean;
   signal?: AbortSignal;
-  /** Called with the length of every chunk handed to the connection; must not block. */
+  /**
+   * Called with the bytes handed to the connection since the last call, at most some 10 ms after
+   * they were handed over (the thread reports them together); must not block.
+   */
   onBytes?: (bytes: number) => void;
-  /** A wait before each chunk (the slow mode), given the chunk's length and the token. */
+  /**
+   * A wait before each chunk (the slow mode), given the chunk's length and the token. Called in the
+   * order of the chunks, one at a time, up to a few chunks before the chunk goes.
+   */
   throttle?: (bytes: number, signal: AbortSignal | undefined) => Promise<void>;
   /** Shorter stall rules, for tests only. */
   timings?: Partial<TransferTimings>;
@@ -171,8 +176,6 @@ function errorOf(failure: SendFailure, stopped: () => unknown): unknown {
 const THREADS = availableParallelism() >= 5 ? 4 : availableParallelism() >= 3 ? 2 : 1;
 /** Connections per pool of each thread. */
 const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
-/** Sends under way per thread whose open file is known here, to be closed should the thread die. */
-const SLOTS = 256;
 /** Longest time bytes handed over wait before they are reported: the pace reads its rate from them. */
 const REPORT_MS = 10;
 
@@ -186,15 +189,12 @@ interface Listener {
 
 class SendThread {
   readonly worker: Worker;
-  readonly sends = new Map<number, Listener & { slot: number }>();
-  private readonly fds = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
+  readonly sends = new Map<number, Listener>();
   /** What made the thread fail, if it did. */
   private failure: unknown;
-  private readonly free = Array.from({ length: SLOTS }, (_, slot) => SLOTS - 1 - slot);
 
   constructor() {
     const workerData: SendThreadData = {
-      fds: this.fds.buffer as SharedArrayBuffer,
       maxSockets: SOCKETS,
       chunk: CHUNK,
       refusals: NOT_IN_FOLDER,
@@ -212,12 +212,11 @@ class SendThread {
     this.worker.on("exit", () => this.end());
   }
 
-  start(order: Omit<SendOrder, "op" | "id" | "slot">, listener: Listener): number {
+  start(order: Omit<SendOrder, "op" | "id">, listener: Listener): number {
     const id = ++sendIds;
-    const slot = this.free.pop() ?? -1;
     if (this.sends.size === 0) this.worker.ref();
-    this.sends.set(id, { ...listener, slot });
-    this.tell({ ...order, op: "send", id, slot });
+    this.sends.set(id, listener);
+    this.tell({ ...order, op: "send", id });
     return id;
   }
 
@@ -234,36 +233,24 @@ class SendThread {
     const send = this.sends.get(news.id);
     if (!send) return;
     if (news.op === "want") return send.want(news.attempt, news.lengths);
-    this.forget(news.id, send.slot);
+    this.forget(news.id);
     if (news.bytes > 0) send.bytes(news.bytes);
     send.done(news.failure);
   }
 
-  private forget(id: number, slot: number): void {
+  private forget(id: number): void {
     this.sends.delete(id);
-    if (slot >= 0) this.free.push(slot);
     if (this.sends.size === 0) this.worker.unref();
   }
 
   private end(): void {
     const index = threads.indexOf(this);
     if (index >= 0) threads.splice(index, 1);
-    // Files the thread left open; the thread is gone, so none of them can be closed meanwhile.
-    for (let slot = 0; slot < SLOTS; slot++) {
-      const fd = Atomics.load(this.fds, slot) - 1;
-      if (fd >= 0) closeQuietly(fd);
-    }
+    // The files the thread left open were closed with it: Node closes a thread's descriptors when
+    // it ends.
     const sends = [...this.sends.values()];
     this.sends.clear();
     for (const send of sends) send.ended(this.failure);
-  }
-}
-
-function closeQuietly(fd: number): void {
-  try {
-    closeSync(fd);
-  } catch {
-    // Nothing was written; a failed close loses nothing.
   }
 }
 

@@ -646,9 +646,15 @@ describe("sending threads", () => {
 
   test("all threads together hold at most MAX_PARALLEL connections", { timeout: 30_000 }, async () => {
     const held: (() => void)[] = [];
-    const sockets = new Set<Socket>();
+    const open = new Set<Socket>();
+    let most = 0;
     const server = await storage((req, res) => {
-      sockets.add(req.socket);
+      const socket = req.socket;
+      if (!open.has(socket)) {
+        open.add(socket);
+        most = Math.max(most, open.size);
+        socket.once("close", () => open.delete(socket));
+      }
       req.on("end", () => held.push(() => res.end()));
     });
     const file = await photo("many.jpg", randomBytes(1000));
@@ -667,7 +673,7 @@ describe("sending threads", () => {
         await turn();
       }
       assert.deepEqual(await all, Array(MAX_PARALLEL * 3).fill("stored"));
-      assert.ok(sockets.size <= MAX_PARALLEL, `${sockets.size} connections`);
+      assert.equal(most, MAX_PARALLEL, "connections open at once");
     } finally {
       await server.close();
     }
