@@ -22,8 +22,6 @@ import type { OpenInsideSync, Refusal } from "./insideSync.ts";
 export interface SendThreadData {
   /** Connections per pool of this thread. */
   maxSockets: number;
-  /** Read and write unit. */
-  chunk: number;
   refusals: typeof NOT_IN_FOLDER;
   /** Longest time bytes handed over wait before they are reported. */
   reportMs: number;
@@ -113,9 +111,9 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
 
   // Chunks whose bytes the connection has written, read into again instead of new ones.
   const spare: ArrayBuffer[] = [];
-  const recycle = (chunk: Buffer) => {
+  const recycle = (chunk: Buffer, size: number) => {
     const whole = chunk.buffer;
-    if (whole instanceof ArrayBuffer && whole.byteLength === data.chunk && spare.length < 16) {
+    if (whole instanceof ArrayBuffer && whole.byteLength === size && spare.length < 16) {
       spare.push(whole);
     }
   };
@@ -287,14 +285,14 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
         }
         if (settled) return;
         // Once written, the chunk's memory takes a later read.
-        const flowing = req.write(chunk, (error) => error || recycle(chunk));
+        const flowing = req.write(chunk, (error) => error || recycle(chunk, order.span.chunk));
         count(order.id, chunk.length);
         if (flowing) return arm(order.stallMs);
         await new Promise<void>((resume) => (releaseWriter = resume));
       };
       /** The next chunk, or null at the end or once a failed read has ended the send. */
       const read = () => {
-        const into = spare.pop();
+        const into = spare.at(-1)?.byteLength === order.span.chunk ? spare.pop() : undefined;
         try {
           return reader.read(into && Buffer.from(into));
         } catch (error) {

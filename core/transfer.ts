@@ -3,23 +3,19 @@
  * reads that the bytes are still those that were hashed: the storage never receives a complete body
  * whose content changed.
  *
- * The sends run on sending threads (sendThread.ts), each with keep-alive pools of its own; this
- * side hands each send to the thread with the fewest under way, passes on its progress, its
- * throttle and its cancellation, and turns what the thread reports into the error kinds below.
+ * The sends run on sending threads (sendThread.ts, sendThreads.ts), each with keep-alive pools of
+ * its own; this side passes on a send's progress, its throttle and its cancellation, and turns what
+ * the thread reports into the error kinds below.
  */
-import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
 import { Offline } from "./apiErrors.ts";
-import { openChunks } from "./fileChunks.ts";
 import type { ChunkPlan } from "./fileChunks.ts";
 import { NOT_IN_FOLDER, NotInFolder, pinnedRoot, within } from "./inside.ts";
 import type { NotInFolderMessage } from "./inside.ts";
-import { openInsideSync } from "./insideSync.ts";
-import { MAX_PARALLEL } from "./pace.ts";
-import { sendThread } from "./sendThread.ts";
-import type { SendAsk, SendFailure, SendNews, SendOrder, SendThreadData } from "./sendThread.ts";
-import { THREAD_PRELUDE } from "./threadPrelude.ts";
+import type { SendFailure } from "./sendThread.ts";
+import { SendThreadEnded, startSend } from "./sendThreads.ts";
 import { CHANGED_MESSAGES, FileChanged } from "./types.ts";
+
+export { SendThreadEnded, agents, stopSendThreads } from "./sendThreads.ts";
 
 /** Longest time without progress before a send fails as offline. */
 export const STALL_MS = 45_000;
@@ -82,15 +78,6 @@ export class StorageError extends Error {
   override name = "StorageError";
   constructor(readonly status: number) {
     super(`Storage replied ${status}`);
-  }
-}
-
-/** The thread that made the send ended (it failed or was stopped) before the send was over. */
-export class SendThreadEnded extends Error {
-  override name = "SendThreadEnded";
-  /** `cause`: the thread's own failure, when it failed. */
-  constructor(cause?: unknown) {
-    super("The sending thread ended", { cause });
   }
 }
 
@@ -170,128 +157,6 @@ function errorOf(failure: SendFailure, stopped: () => unknown): unknown {
 }
 
 /**
- * Sending threads: enough for the sends to leave the main thread free, and a number that divides
- * `MAX_PARALLEL`, so that their pools together hold exactly that many connections per scheme.
- */
-const THREADS = availableParallelism() >= 5 ? 4 : availableParallelism() >= 3 ? 2 : 1;
-/** Connections per pool of each thread. */
-const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
-/** Longest time bytes handed over wait before they are reported: the pace reads its rate from them. */
-const REPORT_MS = 10;
-
-/** What a send under way on a thread hears. */
-interface Listener {
-  bytes(count: number): void;
-  want(attempt: number, lengths: number[]): void;
-  done(failure: SendFailure | undefined): void;
-  ended(cause: unknown): void;
-}
-
-class SendThread {
-  readonly worker: Worker;
-  readonly sends = new Map<number, Listener>();
-  /** What made the thread fail, if it did. */
-  private failure: unknown;
-
-  constructor() {
-    const workerData: SendThreadData = {
-      maxSockets: SOCKETS,
-      chunk: CHUNK,
-      refusals: NOT_IN_FOLDER,
-      reportMs: REPORT_MS,
-    };
-    this.worker = new Worker(
-      `${THREAD_PRELUDE}(${sendThread.toString()})(${openInsideSync.toString()}, ${openChunks.toString()});`,
-      { eval: true, workerData },
-    );
-    // An idle thread must not keep the application running.
-    this.worker.unref();
-    this.worker.on("message", (news: SendNews) => this.hear(news));
-    // An uncaught failure is followed by the exit, which fails the sends with it.
-    this.worker.on("error", (error) => (this.failure = error));
-    this.worker.on("exit", () => this.end());
-  }
-
-  start(order: Omit<SendOrder, "op" | "id">, listener: Listener): number {
-    const id = ++sendIds;
-    if (this.sends.size === 0) this.worker.ref();
-    this.sends.set(id, listener);
-    this.tell({ ...order, op: "send", id });
-    return id;
-  }
-
-  tell(ask: SendAsk): void {
-    this.worker.postMessage(ask);
-  }
-
-  private hear(news: SendNews): void {
-    if (news.op === "bytes") {
-      for (let i = 0; i < news.counts.length; i += 2)
-        this.sends.get(news.counts[i]!)?.bytes(news.counts[i + 1]!);
-      return;
-    }
-    const send = this.sends.get(news.id);
-    if (!send) return;
-    if (news.op === "want") return send.want(news.attempt, news.lengths);
-    this.forget(news.id);
-    if (news.bytes > 0) send.bytes(news.bytes);
-    send.done(news.failure);
-  }
-
-  private forget(id: number): void {
-    this.sends.delete(id);
-    if (this.sends.size === 0) this.worker.unref();
-  }
-
-  private end(): void {
-    const index = threads.indexOf(this);
-    if (index >= 0) threads.splice(index, 1);
-    // The files the thread left open were closed with it: Node closes a thread's descriptors when
-    // it ends.
-    const sends = [...this.sends.values()];
-    this.sends.clear();
-    for (const send of sends) send.ended(this.failure);
-  }
-}
-
-const threads: SendThread[] = [];
-let sendIds = 0;
-
-/** An idle thread, else a new one while there may be more, else the one with the fewest sends. */
-function leastBusy(): SendThread {
-  const best = threads.reduce<SendThread | undefined>(
-    (best, candidate) => (best && best.sends.size <= candidate.sends.size ? best : candidate),
-    undefined,
-  );
-  if (best && (best.sends.size === 0 || threads.length >= THREADS)) return best;
-  const fresh = new SendThread();
-  threads.push(fresh);
-  return fresh;
-}
-
-/**
- * The sending threads' connection pools, one name per scheme; each thread's pool holds at most its
- * share of `MAX_PARALLEL` connections. `destroy` drops the pooled connections of every thread,
- * those under way included, a moment later (tests and benchmarks use it to leave nothing open).
- */
-export const agents = {
-  http: { destroy: () => dropPools("http") },
-  https: { destroy: () => dropPools("https") },
-};
-
-function dropPools(scheme: "http" | "https"): void {
-  for (const thread of threads) thread.tell({ op: "drop", scheme });
-}
-
-/**
- * Stops every sending thread at once, as a failure of the thread would: their sends fail with
- * `SendThreadEnded` and the next send starts a new one. For tests.
- */
-export async function stopSendThreads(): Promise<void> {
-  await Promise.all(threads.map((thread) => thread.worker.terminate()));
-}
-
-/**
  * Sends the file and gives "stored" once storage holds it (a 412 to a create-only PUT counts: the
  * object is there already). Fails with `SourceFileMissing`, `SourceUnreadable`, `FileChanged`,
  * `LinkExpired`, `Damaged`, `StorageError`, `Offline`, the confined open's own failures (such as
@@ -332,7 +197,6 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
   };
 
   return new Promise<"stored">((resolve, reject) => {
-    const thread = leastBusy();
     /** Why the send was stopped from here: the cancellation, or a failed throttle. */
     let stopped: { reason: unknown } | undefined;
     let throttled = Promise.resolve();
@@ -346,13 +210,13 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
       // One message for all the chunks let go within a turn of the event loop.
       setImmediate(() => {
         telling = false;
-        if (!stopped) thread.tell({ op: "go", id, attempt, permits });
+        if (!stopped) send.permit(attempt, permits);
       });
     };
     const stop = (reason: unknown) => {
       if (stopped) return;
       stopped = { reason };
-      thread.tell({ op: "abort", id });
+      send.abort();
     };
     const onAbort = () => stop(signal?.reason);
     const settle = (error?: unknown) => {
@@ -360,7 +224,7 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
       if (error === undefined) resolve("stored");
       else reject(error);
     };
-    const id = thread.start(order, {
+    const send = startSend(order, {
       bytes: (count) => request.onBytes?.(count),
       want: (of, lengths) => {
         if (stopped) return;
