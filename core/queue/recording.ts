@@ -169,14 +169,14 @@ export class ScanRecording extends Moves {
     const error = late ? FILE_ERRORS.late : null;
     for (let start = 0; start < records.length; start += INSERT_ROWS) {
       const chunk = records.slice(start, start + INSERT_ROWS);
-      const params: unknown[] = [];
+      // What every row shares is bound once, by name.
+      const params: unknown[] = [{ job: jobId, state, error }];
       let bytes = 0;
       let videos = 0;
       for (const found of chunk) {
         bytes += found.size;
         if (found.kind === "video") videos += 1;
         params.push(
-          jobId,
           found.relPath,
           found.diskPath,
           found.folder,
@@ -185,8 +185,6 @@ export class ScanRecording extends Moves {
           found.contentType,
           found.kind,
           found.motion === null ? null : JSON.stringify(found.motion),
-          state,
-          error,
         );
       }
       this.writeRows(insertStatement(chunk.length), ...params);
@@ -436,14 +434,17 @@ const KNOWN_ROWS =
 
 const INSERT_STATEMENTS: string[] = [];
 
-/** The insert of that many new files, each with its own values. */
+/**
+ * The insert of that many new files: the job, state and error (`$job`, `$state`, `$error`) are the
+ * same for all of them, the other values each file's own.
+ */
 function insertStatement(rows: number): string {
   let statement = INSERT_STATEMENTS[rows];
   if (statement === undefined) {
     statement =
       "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion, " +
       "state, error) VALUES " +
-      Array(rows).fill("(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ");
+      Array(rows).fill("($job, ?, ?, ?, ?, ?, ?, ?, ?, $state, $error)").join(", ");
     INSERT_STATEMENTS[rows] = statement;
   }
   return statement;
