@@ -86,7 +86,7 @@ export class ScanRecording extends Moves {
    */
   private recordAll(jobId: string, records: readonly FoundRecord[]): void {
     const job = this.row<{ scanned: number; watch: number; skips: number }>(
-      "SELECT scanned, watch, EXISTS (SELECT 1 FROM skipped WHERE job_id = id) AS skips FROM jobs WHERE id = ?",
+      "SELECT scanned, watch, EXISTS (SELECT 1 FROM skipped s WHERE s.job_id = jobs.id) AS skips FROM jobs WHERE id = ?",
       jobId,
     );
     if (job === undefined) return;

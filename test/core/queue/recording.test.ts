@@ -332,22 +332,24 @@ describe("a batch of found files in one transaction", () => {
     return { queue, jobId };
   }
 
-  // Long looks of new paths with known ones placed in the first, second or third hundred.
-  const placed: { name: string; at: Record<number, FoundRecord> }[] = [
-    { name: "a known path first", at: { 0: found("old.jpg", { size: 7 }) } },
-    { name: "a known path in the second hundred", at: { 130: found("old.jpg", { size: 7 }) } },
+  // Long looks of new paths with known ones placed in the first, second or third hundred; new
+  // paths in the root (where nothing is read before the insert) or in a folder.
+  const placed: { name: string; folder: string; at: Record<number, FoundRecord> }[] = [
+    { name: "a known path first", folder: "", at: { 0: found("old.jpg", { size: 7 }) } },
+    { name: "a known path in the second hundred", folder: "n/", at: { 130: found("old.jpg", { size: 7 }) } },
     {
       name: "a path twice, a hundred apart",
-      at: { 40: found("n/p200.jpg"), 200: found("n/p200.jpg", { size: 9 }) },
+      folder: "",
+      at: { 40: found("p200.jpg"), 200: found("p200.jpg", { size: 9 }) },
     },
-    { name: "an unopened file found late in the look", at: { 230: found("gone.jpg") } },
-    { name: "nothing known", at: {} },
+    { name: "an unopened file found late in the look", folder: "n/", at: { 230: found("gone.jpg") } },
+    { name: "nothing known", folder: "", at: {} },
   ];
-  for (const { name, at } of placed) {
+  for (const { name, folder, at } of placed) {
     test(`a long batch where only rows are known ends as one call after the other: ${name}`, () => {
       const look = Array.from(
         { length: 250 },
-        (_, index) => at[index] ?? found(`n/p${String(index).padStart(3, "0")}.jpg`),
+        (_, index) => at[index] ?? found(`${folder}p${String(index).padStart(3, "0")}.jpg`),
       );
       const one = rowsOnly();
       const all = rowsOnly();
