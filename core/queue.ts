@@ -38,6 +38,13 @@ function connect(path: string, damaged?: () => void): Database.Database {
     const check = db.pragma("quick_check", { simple: true });
     if (check !== "ok") throw new QueueDamaged(String(check));
     createSchema(db);
+    // An insert of several rows keeps the pages it changes in a statement journal, so that a failed
+    // row can undo the rows before it; past 64 KiB that journal goes to a temporary file, which a
+    // batch of a hundred new files passes, and writing it there cost a seventh of recording it.
+    // Set after the check, which opens the temporary database that this closes again: the store's
+    // sorting reads switch the setting back and forth, which SQLite refuses inside a transaction
+    // and pays for with preparing every statement again while that database is open.
+    db.pragma("temp_store = MEMORY");
     return db;
   } catch (failure) {
     if (isDamaged(failure)) damaged?.();

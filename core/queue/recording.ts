@@ -79,48 +79,87 @@ export class ScanRecording extends Moves {
 
   /**
    * Records found files in their order, with the result of one `addFound` after the other. One read
-   * tells which paths the store knows anything about (a row, a left-out entry, an unopened folder
-   * above them); those take the general way, one by one, and each run of the others between them
-   * goes in as one insert, so ids keep the order of the records.
+   * tells which paths have a left-out entry and which enclosing folders are unopened entries; those
+   * records take the general way, one by one, and each run of the others between them goes in as
+   * one insert, so ids keep the order of the records. A run whose insert meets a path that already
+   * has a row is taken again path by path (`recordCarefully`).
    */
   private recordAll(jobId: string, records: readonly FoundRecord[]): void {
-    const job = this.row<{ scanned: number; watch: number }>(
-      "SELECT scanned, watch FROM jobs WHERE id = ?",
+    const job = this.row<{ scanned: number; watch: number; skips: number }>(
+      "SELECT scanned, watch, EXISTS (SELECT 1 FROM skipped s WHERE s.job_id = jobs.id) AS skips FROM jobs WHERE id = ?",
       jobId,
     );
     if (job === undefined) return;
     const late = job.scanned === 1 && job.watch === 0;
-    const keys = new Set<string>();
-    const folders = records.map((record) => {
-      keys.add(record.relPath);
-      const enclosing = enclosingFolders(record.relPath);
-      for (const folder of enclosing) keys.add(folder);
-      return enclosing;
-    });
-    const taken = new Set<string>();
+    const enclosing = enclosingOf(records);
+    const folders = new Set<string>();
+    for (const list of enclosing.values()) for (const folder of list) folders.add(folder);
     const unopened = new Set<string>();
-    for (const known of this.rows<{ path: string; unopened: number | null }>(
-      KNOWN_PATHS,
-      JSON.stringify([...keys]),
-      jobId,
-      jobId,
-    )) {
-      taken.add(known.path);
-      if (known.unopened === 1) unopened.add(known.path);
+    const leftOut = new Set<string>();
+    if (folders.size > 0 || job.skips === 1) {
+      for (const known of this.rows<{ path: string; unopened: number }>(
+        KNOWN_ELSEWHERE,
+        JSON.stringify([...folders]),
+        jobId,
+        job.skips === 1 ? JSON.stringify(records.map((record) => record.relPath)) : "[]",
+        jobId,
+      )) {
+        (known.unopened === 1 ? unopened : leftOut).add(known.path);
+      }
     }
     let run: FoundRecord[] = [];
-    records.forEach((record, index) => {
-      const enclosing = folders[index]!;
-      if (taken.has(record.relPath) || enclosing.some((folder) => unopened.has(folder))) {
-        this.insertNew(jobId, run, late);
+    for (const record of records) {
+      const around = enclosing.get(parentOf(record.relPath))!;
+      if (leftOut.has(record.relPath) || around.some((folder) => unopened.has(folder))) {
+        this.insertRun(jobId, run, late);
         run = [];
         this.addOne(jobId, record);
-        for (const folder of enclosing) unopened.delete(folder);
+        for (const folder of around) unopened.delete(folder);
       } else {
         run.push(record);
       }
-      taken.add(record.relPath);
-    });
+    }
+    this.insertRun(jobId, run, late);
+  }
+
+  /**
+   * Inserts a run of files whose paths have neither a left-out entry nor an unopened folder above
+   * them, in their order. A path that has a row already, or comes twice, fails its insert, which
+   * SQLite then undoes whole while the transaction goes on; from that insert on, the run goes the
+   * careful way.
+   */
+  private insertRun(jobId: string, records: readonly FoundRecord[], late: boolean): void {
+    for (let start = 0; start < records.length; start += INSERT_ROWS) {
+      const chunk = records.slice(start, start + INSERT_ROWS);
+      try {
+        this.insertNew(jobId, chunk, late);
+      } catch (failure) {
+        if ((failure as { code?: unknown }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw failure;
+        this.recordCarefully(jobId, records.slice(start), late);
+        return;
+      }
+    }
+  }
+
+  /**
+   * Records files in their order after one read of which of their paths have a row: those take the
+   * general way, and each run of the others between them goes in as one insert.
+   */
+  private recordCarefully(jobId: string, records: readonly FoundRecord[], late: boolean): void {
+    const taken = new Set(
+      this.values<string>(KNOWN_ROWS, JSON.stringify(records.map((record) => record.relPath)), jobId),
+    );
+    let run: FoundRecord[] = [];
+    for (const record of records) {
+      if (taken.has(record.relPath)) {
+        this.insertNew(jobId, run, late);
+        run = [];
+        this.addOne(jobId, record);
+      } else {
+        run.push(record);
+        taken.add(record.relPath);
+      }
+    }
     this.insertNew(jobId, run, late);
   }
 
@@ -130,14 +169,14 @@ export class ScanRecording extends Moves {
     const error = late ? FILE_ERRORS.late : null;
     for (let start = 0; start < records.length; start += INSERT_ROWS) {
       const chunk = records.slice(start, start + INSERT_ROWS);
-      const params: unknown[] = [];
+      // What every row shares is bound once, by name.
+      const params: unknown[] = [{ job: jobId, state, error }];
       let bytes = 0;
       let videos = 0;
       for (const found of chunk) {
         bytes += found.size;
         if (found.kind === "video") videos += 1;
         params.push(
-          jobId,
           found.relPath,
           found.diskPath,
           found.folder,
@@ -146,8 +185,6 @@ export class ScanRecording extends Moves {
           found.contentType,
           found.kind,
           found.motion === null ? null : JSON.stringify(found.motion),
-          state,
-          error,
         );
       }
       this.writeRows(insertStatement(chunk.length), ...params);
@@ -361,28 +398,53 @@ function enclosingFolders(relPath: string): string[] {
   return folders;
 }
 
+/** The folder part of a path, "/" included: "a/b/" for "a/b/c", the empty text for "c". */
+function parentOf(relPath: string): string {
+  return relPath.slice(0, relPath.lastIndexOf("/") + 1);
+}
+
+/** The enclosing folders of the records' paths, by their folder part, each worked out once. */
+function enclosingOf(records: readonly FoundRecord[]): Map<string, string[]> {
+  const enclosing = new Map<string, string[]>();
+  for (const record of records) {
+    const parent = parentOf(record.relPath);
+    if (!enclosing.has(parent)) enclosing.set(parent, enclosingFolders(parent));
+  }
+  return enclosing;
+}
+
 /** The most rows one insert of new paths takes. */
 const INSERT_ROWS = 100;
 
 /**
- * Which of the paths in the JSON array (the first parameter) the job (the second and third) has a row or a
- * left-out entry for, and whether the row is an unopened entry.
+ * Of the folders in the first JSON array, those the job (the second parameter) has an unopened
+ * entry for; and of the paths in the second array, those it has a left-out entry for (the job
+ * again in the fourth).
  */
-const KNOWN_PATHS =
-  "SELECT k.value AS path, f.content_type = '' AS unopened FROM json_each(?) k " +
-  "LEFT JOIN files f ON f.job_id = ? AND f.rel_path = k.value " +
-  "WHERE f.id IS NOT NULL OR EXISTS (SELECT 1 FROM skipped s WHERE s.job_id = ? AND s.rel_path = k.value)";
+const KNOWN_ELSEWHERE =
+  "SELECT k.value AS path, 1 AS unopened FROM json_each(?) k WHERE EXISTS " +
+  "(SELECT 1 FROM files f WHERE f.job_id = ? AND f.rel_path = k.value AND f.content_type = '') " +
+  "UNION ALL SELECT k.value, 0 FROM json_each(?) k WHERE EXISTS " +
+  "(SELECT 1 FROM skipped s WHERE s.job_id = ? AND s.rel_path = k.value)";
+
+/** Which of the paths in the JSON array (the first parameter) the job (the second) has a row for. */
+const KNOWN_ROWS =
+  "SELECT k.value FROM json_each(?) k WHERE EXISTS " +
+  "(SELECT 1 FROM files f WHERE f.job_id = ? AND f.rel_path = k.value)";
 
 const INSERT_STATEMENTS: string[] = [];
 
-/** The insert of that many new files, each with its own values. */
+/**
+ * The insert of that many new files: the job, state and error (`$job`, `$state`, `$error`) are the
+ * same for all of them, the other values each file's own.
+ */
 function insertStatement(rows: number): string {
   let statement = INSERT_STATEMENTS[rows];
   if (statement === undefined) {
     statement =
       "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion, " +
       "state, error) VALUES " +
-      Array(rows).fill("(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ");
+      Array(rows).fill("($job, ?, ?, ?, ?, ?, ?, ?, ?, $state, $error)").join(", ");
     INSERT_STATEMENTS[rows] = statement;
   }
   return statement;

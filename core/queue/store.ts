@@ -269,6 +269,24 @@ export class Store {
     }
   }
 
+  /**
+   * Runs a read whose grouping or ordering sorts many rows. The connection keeps temporary data in
+   * memory (see the opening of the store), and then SQLite's sorter allocates every row on its own,
+   * which makes a sort of a large job's rows two to three times slower; with temporary files
+   * allowed for the read, the sorter works in one block of memory, and it writes a file only past
+   * the page cache's size. Inside a transaction, where SQLite may refuse the change, the read runs
+   * as it is.
+   */
+  protected sorting<T>(read: () => T): T {
+    if (this.#db.inTransaction) return read();
+    this.#db.pragma("temp_store = DEFAULT");
+    try {
+      return read();
+    } finally {
+      this.#db.pragma("temp_store = MEMORY");
+    }
+  }
+
   /** The first row of a read, or undefined. */
   protected row<T>(sql: string, ...params: Params): T | undefined {
     return this.statement(sql).get(...params) as T | undefined;

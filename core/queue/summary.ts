@@ -112,9 +112,11 @@ export class Progress extends ScanRecording {
       }));
     }
     const counts = new Map(
-      this.rows<{ reason: SkipReason; entries: number }>(
-        "SELECT reason, COUNT(*) AS entries FROM skipped WHERE job_id = ? GROUP BY reason",
-        jobId,
+      this.sorting(() =>
+        this.rows<{ reason: SkipReason; entries: number }>(
+          "SELECT reason, COUNT(*) AS entries FROM skipped WHERE job_id = ? GROUP BY reason",
+          jobId,
+        ),
       ).map((row) => [row.reason, row.entries]),
     );
     for (const reason of SKIP_ORDER) {
@@ -273,10 +275,12 @@ export class Progress extends ScanRecording {
 
   /** One entry per album folder of the job's files: the files at the root first, then by folder. */
   folders(jobId: string): FolderEntry[] {
-    return this.rows<FolderEntry>(
-      "SELECT folder, COUNT(*) AS total, SUM(state IN ('verified', 'duplicate')) AS done " +
-        "FROM files WHERE job_id = ? GROUP BY folder ORDER BY folder",
-      jobId,
+    return this.sorting(() =>
+      this.rows<FolderEntry>(
+        "SELECT folder, COUNT(*) AS total, SUM(state IN ('verified', 'duplicate')) AS done " +
+          "FROM files WHERE job_id = ? GROUP BY folder ORDER BY folder",
+        jobId,
+      ),
     );
   }
 

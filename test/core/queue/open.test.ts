@@ -35,6 +35,7 @@ describe("opening", () => {
     assert.equal(queue.db.pragma("checkpoint_fullfsync", { simple: true }), 1);
     assert.equal(queue.db.pragma("foreign_keys", { simple: true }), 1);
     assert.equal(queue.db.pragma("busy_timeout", { simple: true }), 5000);
+    assert.equal(queue.db.pragma("temp_store", { simple: true }), 2, "temporary data stays in memory");
     assert.equal(queue.db.pragma("user_version", { simple: true }), 1);
     const strict = queue.db.prepare(
       "SELECT name, strict FROM pragma_table_list WHERE schema = 'main' ORDER BY name",

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { FileState, FoundRecord } from "../../../core/types.ts";
-import { force, found, idOf, openStore, rawFile, request } from "./fixture.ts";
+import { force, found, idOf, openStore, progressAndRecount, rawFile, request } from "./fixture.ts";
 
 const HOUR = 3_600_000;
 
@@ -319,6 +319,47 @@ describe("a batch of found files in one transaction", () => {
       });
       assert.deepEqual(everything(all.queue), everything(one.queue));
       assert.ok(all.queue.version > before);
+    });
+  }
+
+  /** A store without left-out entries, where only the paths' own rows tell what is known. */
+  function rowsOnly(): { queue: ReturnType<typeof openStore>; jobId: string } {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    queue.addFound(jobId, found("old.jpg"));
+    force(queue, idOf(queue, jobId, "old.jpg"), { state: "verified" });
+    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "gone.jpg", diskPath: "gone.jpg" });
+    return { queue, jobId };
+  }
+
+  // Long looks of new paths with known ones placed in the first, second or third hundred; new
+  // paths in the root (where nothing is read before the insert) or in a folder.
+  const placed: { name: string; folder: string; at: Record<number, FoundRecord> }[] = [
+    { name: "a known path first", folder: "", at: { 0: found("old.jpg", { size: 7 }) } },
+    { name: "a known path in the second hundred", folder: "n/", at: { 130: found("old.jpg", { size: 7 }) } },
+    {
+      name: "a path twice, a hundred apart",
+      folder: "",
+      at: { 40: found("p200.jpg"), 200: found("p200.jpg", { size: 9 }) },
+    },
+    { name: "an unopened file found late in the look", folder: "n/", at: { 230: found("gone.jpg") } },
+    { name: "nothing known", folder: "", at: {} },
+  ];
+  for (const { name, folder, at } of placed) {
+    test(`a long batch where only rows are known ends as one call after the other: ${name}`, () => {
+      const look = Array.from(
+        { length: 250 },
+        (_, index) => at[index] ?? found(`${folder}p${String(index).padStart(3, "0")}.jpg`),
+      );
+      const one = rowsOnly();
+      const all = rowsOnly();
+      for (const record of look) one.queue.addFound(one.jobId, record);
+      all.queue.tx(() => {
+        for (const record of look) all.queue.addFound(all.jobId, record);
+      });
+      assert.deepEqual(everything(all.queue), everything(one.queue));
+      const { kept, counted } = progressAndRecount(all.queue);
+      assert.deepEqual(kept, counted);
     });
   }
 

@@ -298,6 +298,26 @@ describe("folders and recent files", () => {
     assert.deepEqual(queue.folders(inOne), [{ folder: "Party", total: 2, done: 0 }]);
   });
 
+  test("the sorting reads work inside a transaction, see what it holds back, and leave temporary data in memory", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request({ albums: true }));
+    queue.tx(() => {
+      queue.addSkipped(jobId, { kind: "skipped", relPath: "Party/a.cr2", reason: "raw" });
+      queue.addFound(jobId, found("Party/a.jpg"));
+      assert.deepEqual(queue.folders(jobId), [{ folder: "Party", total: 1, done: 0 }]);
+      queue.addFound(jobId, found("Party/b.jpg"));
+      const summary = queue.summary(jobId);
+      assert.equal(summary.found, 2);
+      assert.deepEqual(
+        summary.skipped.map((group) => group.reason),
+        ["raw"],
+      );
+    });
+    assert.equal(queue.summary(jobId).found, 2);
+    assert.deepEqual(queue.folders(jobId), [{ folder: "Party", total: 2, done: 0 }]);
+    assert.equal(queue.db.pragma("temp_store", { simple: true }), 2);
+  });
+
   test("recent gives the verified files found last first", () => {
     const queue = openStore();
     const jobId = queue.addJob(request());
