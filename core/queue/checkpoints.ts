@@ -16,11 +16,26 @@ import { THREAD_PRELUDE } from "../threadPrelude.ts";
 /** How long stopping waits for the thread to finish a checkpoint under way and close. */
 const STOP_WAIT_MS = 5_000;
 
+/**
+ * Pages in the log past which the thread asks the writer to finish a checkpoint itself. The log
+ * starts again from its beginning only at a write that finds every page of it in the database file,
+ * which a checkpoint beside a busy writer never leaves behind: without that, the log of a long job
+ * would grow by every page the job ever changed.
+ */
+export const LOG_LIMIT_PAGES = 8_192;
+
 const RUNNING = 0;
 const CLOSED = 1;
 
-/** Runs on the thread: one passive checkpoint per message, closing on a message of null. */
-function thread(driverPath: string, path: string, done: Int32Array): void {
+const NUDGE = 0;
+const CAUGHT_UP = 1;
+
+/**
+ * Runs on the thread: one passive checkpoint per nudge, closing on a message of null. After a
+ * checkpoint that left a long log it skips nudges until the writer has caught up, so that the
+ * writer's own checkpoint does not meet one of the thread's under way.
+ */
+function thread(driverPath: string, path: string, done: Int32Array, limit: number): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Database = require(driverPath) as typeof BetterSqlite;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -28,7 +43,9 @@ function thread(driverPath: string, path: string, done: Int32Array): void {
   const db = new Database(path, { fileMustExist: true });
   db.pragma("synchronous = NORMAL");
   db.pragma("checkpoint_fullfsync = ON");
+  let waiting = false;
   parentPort!.on("message", (message: null | number) => {
+    if (message === 1) return void (waiting = false);
     if (message === null) {
       db.close();
       Atomics.store(done, 0, 1);
@@ -36,10 +53,15 @@ function thread(driverPath: string, path: string, done: Int32Array): void {
       parentPort!.close();
       return;
     }
+    if (waiting) return;
     try {
       // A passive checkpoint never waits for the writer: what the log holds beyond the last
       // commit it saw goes in with the next one.
-      db.pragma("wal_checkpoint(PASSIVE)");
+      const [result] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
+      if (result !== undefined && result.log >= limit) {
+        waiting = true;
+        parentPort!.postMessage("long");
+      }
     } catch {
       // A failed checkpoint leaves the log as it was; the next one tries again.
     }
@@ -54,14 +76,21 @@ export class Checkpoints {
 
   /**
    * Starts the thread for the database file at path. `failed` runs when the thread cannot open
-   * the file or ends on its own, so that the caller checkpoints itself again.
+   * the file or ends on its own, so that the caller checkpoints itself again. `long` runs, on the
+   * caller's thread, after a checkpoint that left a log of at least `limit` pages: a checkpoint the
+   * writer then runs itself finds little left to copy and lets its next write start the log again.
    */
-  constructor(path: string, failed: () => void) {
+  constructor(path: string, failed: () => void, long: () => void, limit = LOG_LIMIT_PAGES) {
     const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
     this.#worker = new Worker(
       `${THREAD_PRELUDE}(${thread.toString()})(...require("node:worker_threads").workerData);`,
-      { eval: true, workerData: [driverPath, path, this.#done] },
+      { eval: true, workerData: [driverPath, path, this.#done, limit] },
     );
+    this.#worker.on("message", () => {
+      if (this.#stopped) return;
+      long();
+      this.#worker.postMessage(CAUGHT_UP);
+    });
     // The thread must not keep the application running.
     this.#worker.unref();
     const ended = () => {
@@ -76,7 +105,7 @@ export class Checkpoints {
 
   /** Asks for a checkpoint of what has been committed; checkpoints asked while one runs follow it. */
   nudge(): void {
-    if (!this.#stopped) this.#worker.postMessage(0);
+    if (!this.#stopped) this.#worker.postMessage(NUDGE);
   }
 
   /**

@@ -197,12 +197,30 @@ export class Store {
         return;
       }
       this.#db.pragma("wal_autocheckpoint = 0");
-      this.#checkpoints = new Checkpoints(this.#db.name, () => {
-        this.#checkpoints = "none";
-        if (this.#db.open) this.#db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-      });
+      this.#checkpoints = new Checkpoints(
+        this.#db.name,
+        () => {
+          this.#checkpoints = "none";
+          if (this.#db.open) this.#db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+        },
+        () => this.finishCheckpoint(),
+      );
     }
     this.#checkpoints.nudge();
+  }
+
+  /**
+   * Copies what the log holds beyond the thread's last checkpoint, between two calls of the
+   * application: this connection is the only writer, so nothing is written meanwhile and its next
+   * write starts the log again from the beginning.
+   */
+  private finishCheckpoint(): void {
+    if (!this.#db.open || this.#db.inTransaction) return;
+    try {
+      this.#db.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // The log stays as it was; the thread's next long log asks again.
+    }
   }
 
   /** Whether a transaction is open, so that writes can wait for its end. */
