@@ -1,5 +1,6 @@
 /** The end loops of an attempt: the finish loop of a normal attempt and the check loop of a check-only one. */
 import type { Engine } from "../engine.ts";
+import { sweep } from "./confirmStage.ts";
 import type { RunRecord } from "./run.ts";
 import { look } from "./scanStage.ts";
 
@@ -27,6 +28,9 @@ export async function finishLoop(engine: Engine, run: RunRecord): Promise<boolea
         if (run.signal.aborted) return false;
         queue.finishScan(jobId);
         if (queue.unsettled(jobId) === 0) {
+          // A job is done with the media made for it gone, not only asked to go.
+          await sweep(engine);
+          if (run.signal.aborted) return false;
           const job = queue.job(jobId);
           if (job?.watch) engine.idleTest(job);
           else engine.finished(jobId);
