@@ -9,10 +9,11 @@
  *
  * The engine process runs a bundle of its sources, as an installed application would, not the
  * sources through the TypeScript loader, which alone adds some 35 MB and most of a second of
- * start-up; `--loader` runs the sources instead.
+ * start-up; `--loader` runs the sources instead. `--memory FILE` has the engine process append a
+ * breakdown of its memory to FILE five times a second (one JSON line each, see `MemoryLine`).
  *
  *   npx tsx bench/upload.ts [--small 2000] [--small-mb 1] [--large 20] [--large-mb 100] [--scale 100000]
- *     [--cpu-prof DIR] [--loader]
+ *     [--cpu-prof DIR] [--memory FILE] [--loader]
  */
 import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -37,6 +38,7 @@ const { values } = parseArgs({
     "large-mb": { type: "string", default: "100" },
     scale: { type: "string" },
     "cpu-prof": { type: "string" },
+    memory: { type: "string" },
     loader: { type: "boolean", default: false },
   },
 });
@@ -226,6 +228,7 @@ async function runEngine(
       dataDir,
       timings: { ...SOAK_TIMINGS, verifyEvery: 200, confirmWait: 200 },
       apiTimeoutMs: 30_000,
+      ...(values.memory ? { memoryLog: values.memory } : {}),
     },
     values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : [],
     ENGINE_BUNDLE,

@@ -99,10 +99,18 @@ function thread(): void {
 }
 
 /**
- * Two threads at least, so that a file's two digests run side by side; three hashings at once (two
- * hashers and a preparation) keep six busy; and one core is left to the main thread.
+ * Two threads at least, so that a file's two digests run side by side; the two hashers keep four
+ * busy, which is more than the line takes in, and a preparation's hashing shares them; one core is
+ * left to the main thread. Every thread costs some 8 MB of memory, hardly less idle than busy.
  */
-const THREADS = Math.max(2, Math.min(6, availableParallelism() - 1));
+const THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
+
+/**
+ * How long a thread lives on without a digest to compute. Hashing pauses while the uploads catch up
+ * and is over long before the job is: a thread that waits in between holds its memory for nothing,
+ * and one is started again in a few milliseconds.
+ */
+let idleEndMs = 1_000;
 
 /** The young generation of a digest thread's heap, in MB. */
 const YOUNG_MB = 2;
@@ -117,6 +125,7 @@ class DigestThread {
   readonly waiting = new Map<number, Waiter>();
   streams = 0;
   ended = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor() {
     this.worker = new Worker(`${THREAD_PRELUDE}(${thread.toString()})();`, {
@@ -133,15 +142,40 @@ class DigestThread {
       if (this.waiting.size === 0) this.worker.unref();
       waiter?.done(answer);
     });
-    const end = () => {
-      this.ended = true;
-      const index = threads.indexOf(this);
-      if (index >= 0) threads.splice(index, 1);
-      for (const waiter of this.waiting.values()) waiter.fail(new DigestThreadEnded());
-      this.waiting.clear();
-    };
-    this.worker.on("error", end);
-    this.worker.on("exit", end);
+    this.worker.on("error", () => this.end());
+    this.worker.on("exit", () => this.end());
+  }
+
+  /** Takes the thread out of the pool and fails what waits on it; idempotent. */
+  private end(): void {
+    this.ended = true;
+    this.busy();
+    const index = threads.indexOf(this);
+    if (index >= 0) threads.splice(index, 1);
+    for (const waiter of this.waiting.values()) waiter.fail(new DigestThreadEnded());
+    this.waiting.clear();
+  }
+
+  /** A stream was opened on the thread: it is no longer idle. */
+  busy(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** A stream was closed: with none left, the thread ends unless one is opened within the idle time. */
+  released(): void {
+    if (this.streams > 0 || this.ended) return;
+    this.busy();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.streams > 0 || this.ended) return;
+      // A closed stream's last answer is still awaited: look again later.
+      if (this.waiting.size > 0) return this.released();
+      // Out of the pool at once, so that no stream is opened on a thread being stopped.
+      this.end();
+      void this.worker.terminate();
+    }, idleEndMs);
+    this.idleTimer.unref();
   }
 
   tell(ask: Ask): void {
@@ -178,6 +212,7 @@ function pick(taken: readonly DigestThread[]): DigestThread {
 function openOn(worker: DigestThread, algorithm: DigestAlgorithm, memory: SharedArrayBuffer): SharedDigest {
   const stream = ++streams;
   worker.streams++;
+  worker.busy();
   worker.tell({ op: "open", stream, algorithm, memory });
   let open = true;
   const close = (): void => {
@@ -185,6 +220,7 @@ function openOn(worker: DigestThread, algorithm: DigestAlgorithm, memory: Shared
     open = false;
     worker.streams--;
     worker.tell({ op: "close", stream });
+    worker.released();
   };
   return {
     async update(offset, length) {
@@ -222,4 +258,14 @@ export function openDigests(
     taken.push(worker);
     return openOn(worker, algorithm, memory);
   });
+}
+
+/** How many digest threads are running now. */
+export function digestThreads(): number {
+  return threads.length;
+}
+
+/** Sets how long an idle digest thread lives on (1 s unless set); for tests. */
+export function setDigestIdleEnd(ms: number): void {
+  idleEndMs = ms;
 }

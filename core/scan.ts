@@ -49,10 +49,11 @@ export type KnownType = (relPath: string, size: number, mtimeMs: number) => Cont
 // Paths sent to the thread in one request: enough to make a request's cost vanish per path, few
 // enough that the first results come at once.
 const CHUNK = 128;
-// Threads looking at paths. Each answers whole batches, so they do not contend; a few of them let
-// the confined open's extra calls (real path, two status queries) overlap. One more thread lists
-// folders, so that the walk never waits for a listing behind a batch of looks.
-const LOOKERS = 3;
+// Threads looking at paths. Each answers whole batches, so they do not contend; two let the
+// confined open's extra calls (real path, two status queries) overlap, and more look no faster,
+// while every thread holds some 8 MB of memory for as long as the scan lasts, beside the uploads'.
+// One more thread lists folders, so that the walk never waits for a listing behind a batch of looks.
+const LOOKERS = 2;
 // Results in flight at most, so memory stays flat however large the tree.
 const WINDOW = 2048;
 

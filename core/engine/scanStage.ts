@@ -30,7 +30,9 @@ export async function folderScan(engine: Engine, run: RunRecord): Promise<void> 
 export async function look(engine: Engine, run: RunRecord): Promise<void> {
   const { job, signal } = run;
   const vouched = engine.vouched.has(job.id);
-  const seen = new Map<string, FoundRecord>();
+  // Only a vouched folder's look settles the recorded files against what it saw; any other look
+  // keeps nothing per file, so a large folder's look stays as small as a small one's.
+  const seen = vouched ? new Map<string, FoundRecord>() : null;
   let batch: FoundRecord[] = [];
   let savedAt = performance.now();
   const listed = await rootId(job.root);
@@ -54,12 +56,12 @@ export async function look(engine: Engine, run: RunRecord): Promise<void> {
     else if (result.kind === "unreadable") engine.queue.addUnreadable(job.id, result);
     else {
       batch.push(result);
-      seen.set(result.relPath, result);
+      seen?.set(result.relPath, result);
     }
     if (batch.length >= BATCH || (batch.length > 0 && performance.now() - savedAt > BATCH_MS)) await save();
   }
   if (batch.length > 0) await save();
-  if (vouched && !signal.aborted && (await engine.sourceCheck(job)) === "ready") {
+  if (seen && !signal.aborted && (await engine.sourceCheck(job)) === "ready") {
     lookedThrough(engine, job, seen, true);
   }
 }

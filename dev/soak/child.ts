@@ -4,7 +4,7 @@
  * kill this process at the moment it chooses. Its one argument is a JSON `ChildOptions`.
  * Exits 0 when the job is done, 2 when it stopped for the photographer.
  */
-import { readFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import { upload } from "../upload.ts";
 import type { TimingOverrides } from "../../core/engine.ts";
 
@@ -17,6 +17,26 @@ export interface ChildOptions {
   dataDir: string;
   timings: TimingOverrides;
   apiTimeoutMs: number;
+  /** A file to which the process appends a breakdown of its memory five times a second (`MemoryLine`). */
+  memoryLog?: string;
+}
+
+/** One line of the memory log: the process's memory and its JavaScript heap, in bytes. */
+export interface MemoryLine {
+  /** Milliseconds since the process started. */
+  ms: number;
+  /** Resident and peak resident memory of the whole process, every thread's with it. */
+  rss: number;
+  hwm: number;
+  /** Resident anonymous memory and resident file pages (code, the store's mapped files). */
+  anon: number;
+  file: number;
+  threads: number;
+  /** The main thread's JavaScript heap, and memory held outside it (buffers). */
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
 }
 
 /** One line of the engine process's output. */
@@ -51,7 +71,35 @@ function peakResident(): number {
   return process.resourceUsage().maxRSS * 1024;
 }
 
+/** Appends a `MemoryLine` to `path` every 200 ms while the process runs. */
+function logMemory(path: string): void {
+  const kb = (text: string, key: string) =>
+    Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
+  const started = performance.now();
+  const look = () => {
+    const status = readFileSync("/proc/self/status", "utf8");
+    const usage = process.memoryUsage();
+    const line: MemoryLine = {
+      ms: Math.round(performance.now() - started),
+      rss: kb(status, "VmRSS"),
+      hwm: kb(status, "VmHWM"),
+      anon: kb(status, "RssAnon"),
+      file: kb(status, "RssFile"),
+      threads: Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+      heapUsed: usage.heapUsed,
+      heapTotal: usage.heapTotal,
+      external: usage.external,
+      arrayBuffers: usage.arrayBuffers,
+    };
+    appendFileSync(path, JSON.stringify(line) + "\n");
+  };
+  look();
+  setInterval(look, 200).unref();
+  process.once("exit", look);
+}
+
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
+if (options.memoryLog) logMemory(options.memoryLog);
 const write = (line: ChildLine) => process.stdout.write(JSON.stringify(line) + "\n");
 const result = await upload({
   api: options.api,

@@ -19,6 +19,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { digestThreads, setDigestIdleEnd } from "../../core/digestThread.ts";
 import { HASH_BUFFER_BYTES, READ_BYTES, hashFile } from "../../core/hash.ts";
 import { NotInFolder } from "../../core/inside.ts";
 import { FileChanged, mtimeOf } from "../../core/types.ts";
@@ -220,4 +221,49 @@ test("hashing many small files keeps memory flat", async () => {
   for (let i = 0; i < 600; i++) await hashFile(join(folder, `${i}.jpg`), null, folder);
   const grown = process.memoryUsage().rss - start;
   assert.ok(grown < 200 * 1024 * 1024, `grew by ${Math.round(grown / 1024 / 1024)} MiB`);
+});
+
+describe("digest threads", () => {
+  const expected = (bytes: Buffer) => ({
+    sha256: createHash("sha256").update(bytes).digest("hex"),
+    md5: createHash("md5").update(bytes).digest("hex"),
+  });
+  const files = (name: string, count: number) =>
+    Array.from({ length: count }, (_, index) => {
+      const bytes = Buffer.alloc(READ_BYTES * 2 + index * 777, index + 7);
+      const path = join(root, `${name}-${index}.bin`);
+      writeFileSync(path, bytes);
+      return { path, bytes };
+    });
+  after(() => setDigestIdleEnd(1_000));
+
+  test("threads left idle end, and hashings after them, one by one or at once, get their own digests", async () => {
+    setDigestIdleEnd(20);
+    const [first] = files("idle", 1);
+    await hashFile(first!.path, null, root);
+    for (let waited = 0; digestThreads() > 0 && waited < 5_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.equal(digestThreads(), 0, "every idle thread ended");
+    // With no idle time a thread may end between any two hashings, or while the next one opens.
+    setDigestIdleEnd(0);
+    const some = files("again", 8);
+    for (const { path, bytes } of some) {
+      const { sha256, md5 } = await hashFile(path, null, root);
+      assert.deepEqual({ sha256, md5 }, expected(bytes), path);
+    }
+    let most = 0;
+    const count = setInterval(() => (most = Math.max(most, digestThreads())), 1);
+    try {
+      for (let round = 0; round < 3; round++) {
+        const digests = await Promise.all(some.map(({ path }) => hashFile(path, null, root)));
+        digests.forEach(({ sha256, md5 }, index) =>
+          assert.deepEqual({ sha256, md5 }, expected(some[index]!.bytes), `round ${round}, file ${index}`),
+        );
+      }
+    } finally {
+      clearInterval(count);
+    }
+    assert.ok(most > 0 && most <= 4, `${most} threads at most for 8 hashings at once`);
+  });
 });
