@@ -1,6 +1,6 @@
 /**
- * The sending threads (sendThread.ts) seen from the main thread: each send goes to the thread with
- * the fewest under way, and what the thread tells of it goes to the send's listener. A thread that
+ * The sending threads (sendThread.ts) seen from the main thread: each send goes to a thread with a
+ * free connection of its share, and what the thread tells of it goes to the send's listener. A thread that
  * ends fails its sends, and the next send starts a new one.
  */
 import { availableParallelism } from "node:os";
@@ -121,9 +121,9 @@ export interface StartedSend {
   permit(attempt: number, permits: number): void;
 }
 
-/** Hands a send to the thread with the fewest sends under way. */
+/** Hands a send to a thread (see `threadFor`). */
 export function startSend(order: Omit<SendOrder, "op" | "id">, listener: Listener): StartedSend {
-  const thread = leastBusy();
+  const thread = threadFor();
   const id = thread.start(order, listener);
   return {
     abort: () => thread.tell({ op: "abort", id }),
@@ -131,13 +131,21 @@ export function startSend(order: Omit<SendOrder, "op" | "id">, listener: Listene
   };
 }
 
-/** An idle thread, else a new one while there may be more, else the one with the fewest sends. */
-function leastBusy(): SendThread {
-  const best = threads.reduce<SendThread | undefined>(
-    (best, candidate) => (best && best.sends.size <= candidate.sends.size ? best : candidate),
-    undefined,
-  );
-  if (best && (best.sends.size === 0 || threads.length >= THREADS)) return best;
+/**
+ * The busiest thread that still has a free connection of its share, so that a few sends at once
+ * keep few threads (each costs some 8 MB of memory) and a connection left by one send is reused by
+ * the next; else a new thread while there may be more; else the one with the fewest sends.
+ */
+function threadFor(): SendThread {
+  let roomy: SendThread | undefined;
+  let least: SendThread | undefined;
+  for (const thread of threads) {
+    const size = thread.sends.size;
+    if (size < SOCKETS && (!roomy || size > roomy.sends.size)) roomy = thread;
+    if (!least || size < least.sends.size) least = thread;
+  }
+  if (roomy) return roomy;
+  if (least && threads.length >= THREADS) return least;
   const fresh = new SendThread();
   threads.push(fresh);
   return fresh;
