@@ -261,19 +261,22 @@ describe("stale rows", () => {
 describe("a batch of found files in one transaction", () => {
   /**
    * A store holding a bit of everything a look can meet: a verified file, a late-ignored path, a
-   * left-out entry, unopened folders with and without files below them.
+   * left-out entry, unopened folders with and without files below them. Without `leftOut`, only the
+   * verified file and an unopened file: only the paths' own rows tell what is known.
    */
-  function prepared(): { queue: ReturnType<typeof openStore>; jobId: string } {
+  function prepared(leftOut = true): { queue: ReturnType<typeof openStore>; jobId: string } {
     const queue = openStore();
     const jobId = queue.addJob(request());
     queue.addFound(jobId, found("old.jpg"));
     force(queue, idOf(queue, jobId, "old.jpg"), { state: "verified" });
-    queue.addSkipped(jobId, { kind: "skipped", relPath: "notes.txt", reason: "other" });
-    queue.db
-      .prepare("INSERT INTO skipped (job_id, rel_path, reason) VALUES (?, 'no.jpg', 'ignored')")
-      .run(jobId);
-    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "locked/", diskPath: "locked/" });
-    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "deep/er/", diskPath: "deep/er/" });
+    if (leftOut) {
+      queue.addSkipped(jobId, { kind: "skipped", relPath: "notes.txt", reason: "other" });
+      queue.db
+        .prepare("INSERT INTO skipped (job_id, rel_path, reason) VALUES (?, 'no.jpg', 'ignored')")
+        .run(jobId);
+      queue.addUnreadable(jobId, { kind: "unreadable", relPath: "locked/", diskPath: "locked/" });
+      queue.addUnreadable(jobId, { kind: "unreadable", relPath: "deep/er/", diskPath: "deep/er/" });
+    }
     queue.addUnreadable(jobId, { kind: "unreadable", relPath: "gone.jpg", diskPath: "gone.jpg" });
     return { queue, jobId };
   }
@@ -322,16 +325,6 @@ describe("a batch of found files in one transaction", () => {
     });
   }
 
-  /** A store without left-out entries, where only the paths' own rows tell what is known. */
-  function rowsOnly(): { queue: ReturnType<typeof openStore>; jobId: string } {
-    const queue = openStore();
-    const jobId = queue.addJob(request());
-    queue.addFound(jobId, found("old.jpg"));
-    force(queue, idOf(queue, jobId, "old.jpg"), { state: "verified" });
-    queue.addUnreadable(jobId, { kind: "unreadable", relPath: "gone.jpg", diskPath: "gone.jpg" });
-    return { queue, jobId };
-  }
-
   // Long looks of new paths with known ones placed in the first, second or third hundred; new
   // paths in the root (where nothing is read before the insert) or in a folder.
   const placed: { name: string; folder: string; at: Record<number, FoundRecord> }[] = [
@@ -351,8 +344,8 @@ describe("a batch of found files in one transaction", () => {
         { length: 250 },
         (_, index) => at[index] ?? found(`${folder}p${String(index).padStart(3, "0")}.jpg`),
       );
-      const one = rowsOnly();
-      const all = rowsOnly();
+      const one = prepared(false);
+      const all = prepared(false);
       for (const record of look) one.queue.addFound(one.jobId, record);
       all.queue.tx(() => {
         for (const record of look) all.queue.addFound(all.jobId, record);
