@@ -5,7 +5,9 @@
  * one), so the store's own cost shows apart from the disk's. Side by side in the same run: the
  * same rows written by one bare INSERT each, a store laid out as before the kept counts (a
  * covering index for the summary, no counting triggers) with the summary grouped over its rows,
- * and the frame string read row by row. Run with `npx tsx bench/queue.ts`.
+ * and the frame string read row by row. The files come folder by folder, ten folders of 10,000, as
+ * a scan delivers them; the same files with the ten folders interleaved row by row are recorded
+ * beside them, the worst order for the store's path index. Run with `npx tsx bench/queue.ts`.
  */
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,8 +47,9 @@ function medianMs(work: () => unknown): number {
   return median(Array.from({ length: RUNS }, () => timed(work)));
 }
 
-function found(index: number): FoundRecord {
-  const folder = `Card ${index % 10}`;
+/** The `index`th file of the job, its folder taken in turn when `interleaved`. */
+function found(index: number, interleaved = false): FoundRecord {
+  const folder = `Card ${interleaved ? index % 10 : Math.floor(index / (FILES / 10))}`;
   const relPath = `${folder}/IMG_${String(index).padStart(6, "0")}.jpg`;
   const video = index % 50 === 0;
   return {
@@ -133,6 +136,7 @@ function groupedCounts(queue: Queue, jobId: string): unknown[] {
 interface Figures {
   bare: number;
   add: number;
+  interleavedAdd: number;
   previousAdd: number;
   summary: number;
   groupedSummary: number;
@@ -176,6 +180,12 @@ function measure(parent: string): Figures {
     );
     advance(previous.queue, previous.jobId);
 
+    const interleaved = store(dir, "interleaved.db");
+    const interleavedRate = record(interleaved.queue, (index) =>
+      interleaved.queue.addFound(interleaved.jobId, found(index, true)),
+    );
+    interleaved.queue.close();
+
     const { queue, jobId } = store(dir, "queue.db");
     const addRate = record(queue, (index) => queue.addFound(jobId, found(index)));
     advance(queue, jobId);
@@ -184,6 +194,7 @@ function measure(parent: string): Figures {
     const figures: Figures = {
       bare: bareRate,
       add: addRate,
+      interleavedAdd: interleavedRate,
       previousAdd: previousRate,
       summary: medianMs(() => queue.summary(jobId)),
       groupedSummary: medianMs(() => groupedCounts(previous.queue, previous.jobId)),
@@ -210,6 +221,7 @@ const x = (ratio: number) => `${ratio.toFixed(2)}x`;
 const rows: [string, (figures: Figures) => string][] = [
   ["addFound (files)", (f) => `${rate(f.add)} (goal ${x(f.add / 50_000)})`],
   ["  bare INSERT", (f) => `${rate(f.bare)} (addFound takes ${x(f.bare / f.add)})`],
+  ["  folders interleaved", (f) => `${rate(f.interleavedAdd)} (${x(f.add / f.interleavedAdd)} slower)`],
   ["  covering index", (f) => `${rate(f.previousAdd)} (kept counts ${x(f.add / f.previousAdd)} as fast)`],
   ["summary", (f) => `${ms(f.summary)} (goal ${x(25 / f.summary)})`],
   ["  grouped over rows", (f) => `${ms(f.groupedSummary)} (${x(f.groupedSummary / f.summary)} slower)`],
