@@ -1,6 +1,7 @@
 /**
  * The job store with a job of 100,000 files: recording them through `addFound` in transactions of
- * 100, then the progress queries on the full job, each the median of several runs. Everything runs
+ * 100 (the median of three rounds, each into new stores), then the progress queries on the full
+ * job, each the median of several runs. Everything runs
  * twice, on the temporary folder's disk and on a memory-backed folder (/dev/shm where there is
  * one), so the store's own cost shows apart from the disk's. Side by side in the same run: the
  * same rows written by one bare INSERT each, a store laid out as before the kept counts (a
@@ -9,7 +10,7 @@
  * a scan delivers them; the same files with the ten folders interleaved row by row are recorded
  * beside them, the worst order for the store's path index. Run with `npx tsx bench/queue.ts`.
  */
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FRAME, Queue } from "../core/queue.ts";
@@ -18,6 +19,8 @@ import type { FileState, FoundRecord, JobRequest } from "../core/types.ts";
 const FILES = 100_000;
 const BATCH = 100;
 const RUNS = 20;
+/** Rounds of the recordings, each into new stores; their medians are reported. */
+const ROUNDS = 3;
 
 const REQUEST: JobRequest = {
   accountId: "acc-1",
@@ -146,56 +149,92 @@ interface Figures {
   count: number;
 }
 
+/** Files per second of each way of recording the job. */
+interface Rates {
+  bare: number;
+  add: number;
+  interleavedAdd: number;
+  previousAdd: number;
+}
+
+/**
+ * One round of the four recordings, each into a new store of its own, one after the other so that
+ * a slow moment of the disk falls on one of them only. The store and the previous layout stay open,
+ * with their jobs well under way, for the queries.
+ */
+function recordings(
+  dir: string,
+  round: number,
+): { rates: Rates; queue: { queue: Queue; jobId: string }; previous: { queue: Queue; jobId: string } } {
+  const bare = store(dir, `bare-${round}.db`);
+  const insert = bare.queue.db.prepare(
+    "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion) " +
+      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  bare.queue.db.exec(
+    "DROP TRIGGER IF EXISTS progress_insert; DROP TRIGGER progress_update; DROP TRIGGER progress_delete",
+  );
+  const bareRate = record(bare.queue, (index) => {
+    const file = found(index);
+    insert.run(
+      bare.jobId,
+      file.relPath,
+      file.diskPath,
+      file.folder,
+      file.size,
+      file.mtimeMs,
+      file.contentType,
+      file.kind,
+      null,
+    );
+  });
+  bare.queue.close();
+
+  const previous = store(dir, `previous-${round}.db`);
+  previousLayout(previous.queue);
+  const previousRate = record(previous.queue, (index) =>
+    previous.queue.addFound(previous.jobId, found(index)),
+  );
+  advance(previous.queue, previous.jobId);
+
+  const interleaved = store(dir, `interleaved-${round}.db`);
+  const interleavedRate = record(interleaved.queue, (index) =>
+    interleaved.queue.addFound(interleaved.jobId, found(index, true)),
+  );
+  interleaved.queue.close();
+
+  const queue = store(dir, `queue-${round}.db`);
+  const addRate = record(queue.queue, (index) => queue.queue.addFound(queue.jobId, found(index)));
+  advance(queue.queue, queue.jobId);
+  return {
+    rates: { bare: bareRate, add: addRate, interleavedAdd: interleavedRate, previousAdd: previousRate },
+    queue,
+    previous,
+  };
+}
+
 function measure(parent: string): Figures {
   const dir = mkdtempSync(join(parent, "queue-bench-"));
   try {
-    const bare = store(dir, "bare.db");
-    const insert = bare.queue.db.prepare(
-      "INSERT INTO files (job_id, rel_path, disk_path, folder, size, mtime_ms, content_type, kind, motion) " +
-        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    );
-    bare.queue.db.exec(
-      "DROP TRIGGER IF EXISTS progress_insert; DROP TRIGGER progress_update; DROP TRIGGER progress_delete",
-    );
-    const bareRate = record(bare.queue, (index) => {
-      const file = found(index);
-      insert.run(
-        bare.jobId,
-        file.relPath,
-        file.diskPath,
-        file.folder,
-        file.size,
-        file.mtimeMs,
-        file.contentType,
-        file.kind,
-        null,
-      );
-    });
-    bare.queue.close();
-
-    const previous = store(dir, "previous.db");
-    previousLayout(previous.queue);
-    const previousRate = record(previous.queue, (index) =>
-      previous.queue.addFound(previous.jobId, found(index)),
-    );
-    advance(previous.queue, previous.jobId);
-
-    const interleaved = store(dir, "interleaved.db");
-    const interleavedRate = record(interleaved.queue, (index) =>
-      interleaved.queue.addFound(interleaved.jobId, found(index, true)),
-    );
-    interleaved.queue.close();
-
-    const { queue, jobId } = store(dir, "queue.db");
-    const addRate = record(queue, (index) => queue.addFound(jobId, found(index)));
-    advance(queue, jobId);
+    const rounds: Rates[] = [];
+    for (let round = 1; round < ROUNDS; round++) {
+      const stores = recordings(dir, round);
+      rounds.push(stores.rates);
+      for (const name of ["queue", "previous"] as const) stores[name].queue.close();
+      for (const file of readdirSync(dir)) rmSync(join(dir, file));
+    }
+    const stores = recordings(dir, ROUNDS);
+    rounds.push(stores.rates);
+    const { queue, jobId } = stores.queue;
+    const previous = stores.previous;
+    const middle = (pick: (rates: Rates) => number) => median(rounds.map(pick));
     if (framesByRows(queue, jobId, 480) !== queue.frames(jobId, 480))
       throw new Error("the frame strings differ");
     const figures: Figures = {
-      bare: bareRate,
-      add: addRate,
-      interleavedAdd: interleavedRate,
-      previousAdd: previousRate,
+      bare: middle((rates) => rates.bare),
+      add: middle((rates) => rates.add),
+      interleavedAdd: middle((rates) => rates.interleavedAdd),
+      previousAdd: middle((rates) => rates.previousAdd),
       summary: medianMs(() => queue.summary(jobId)),
       groupedSummary: medianMs(() => groupedCounts(previous.queue, previous.jobId)),
       frames: medianMs(() => queue.frames(jobId, 480)),
@@ -230,7 +269,10 @@ const rows: [string, (figures: Figures) => string][] = [
   ["folders", (f) => ms(f.folders)],
   ["count", (f) => ms(f.count)],
 ];
-console.log(`${FILES.toLocaleString("en-US")} files, transactions of ${BATCH}, medians of ${RUNS} runs`);
+console.log(
+  `${FILES.toLocaleString("en-US")} files, transactions of ${BATCH}; recordings: medians of ${ROUNDS} rounds, ` +
+    `queries: medians of ${RUNS} runs`,
+);
 console.log(["".padEnd(22), ...results.map(([name]) => name.padEnd(36))].join(""));
 for (const [label, cell] of rows)
   console.log([label.padEnd(22), ...results.map(([, figures]) => cell(figures).padEnd(36))].join(""));

@@ -15,6 +15,9 @@ import type { OpenInsideSync, Refusal } from "./insideSync.ts";
 import type * as Threads from "node:worker_threads";
 import { THREAD_PRELUDE } from "./threadPrelude.ts";
 
+/** The young generation of a scan thread's heap, in MB (new space of at most 2 MB). */
+const YOUNG_MB = 4;
+
 /** How a listed entry was typed, without following links. */
 export const ENTRY = Object.freeze({ other: 0, file: 1, folder: 2 });
 
@@ -189,6 +192,9 @@ export class ScanThread {
       eval: true,
       // Plain script: none of the parent's loaders or input type applies to it.
       execArgv: [],
+      // Left to grow, the young generation of a thread listing a large card reaches 8 MB in seconds,
+      // which the scan does not need; the last look at a folder runs beside every other thread.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
       workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
     });
     this.exited = new Promise((done) =>

@@ -31,6 +31,11 @@ const THREADS = availableParallelism() >= 5 ? 4 : availableParallelism() >= 3 ? 
 const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
 /** Longest time bytes handed over wait before they are reported: the pace reads its rate from them. */
 const REPORT_MS = 10;
+/**
+ * The young generation of a sending thread's heap, in MB (new space of at most 8 MB). Left to grow,
+ * it doubles while the sends go on allocating, to 32 MB per thread over a long job.
+ */
+const YOUNG_MB = 12;
 
 /** What a send under way on a thread hears from it. */
 export interface Listener {
@@ -58,7 +63,7 @@ class SendThread {
     };
     this.worker = new Worker(
       `${THREAD_PRELUDE}(${sendThread.toString()})(${openInsideSync.toString()}, ${openChunks.toString()});`,
-      { eval: true, workerData },
+      { eval: true, workerData, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } },
     );
     // An idle thread must not keep the application running.
     this.worker.unref();
