@@ -114,7 +114,9 @@ const killAndRestart: Scenario = async (world, sizes, notes) => {
     const k = world.rng.int(1, 3);
     const extra = world.rng.int(0, 30);
     // A stage this run never reaches (the scan was done before) gives way to a kill at a seeded time.
-    const fallback = world.rng.int(1_200, 3_000);
+    // This wait and the one of "anytime" are short: a run at full speed verifies a hundred photos a
+    // second, and the job must last its kills.
+    const fallback = world.rng.int(900, 2_000);
     let fired = false;
     const late = pause(fallback).then(() => {
       if (!fired && stage !== "anytime") stage = `${stage} (not reached)`;
@@ -122,7 +124,7 @@ const killAndRestart: Scenario = async (world, sizes, notes) => {
     const reached = (async () => {
       if (stage === "scanning") await proc.until((line) => line.phase === "scanning");
       else if (stage === "hashing") await proc.until((line) => line.phase === "uploading");
-      else if (stage === "anytime") await pause(world.rng.int(200, 2_500));
+      else if (stage === "anytime") await pause(world.rng.int(200, 1_500));
       else await requests(world, stage as Operation, k, Promise.race([proc.ended, late]));
       if (stage === "scanning" || stage === "hashing") await pause(extra);
       fired = true;
