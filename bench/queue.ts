@@ -1,9 +1,9 @@
 /**
  * The job store with a job of 100,000 files: recording them through `addFound` in transactions of
  * 100 (the median of three rounds, each into new stores), then the progress queries on the full
- * job, each the median of several runs. Everything runs
- * twice, on the temporary folder's disk and on a memory-backed folder (/dev/shm where there is
- * one), so the store's own cost shows apart from the disk's. Side by side in the same run: the
+ * job, each the median of several runs. Everything runs twice, on the temporary folder's disk and
+ * on a memory-backed folder (/dev/shm where there is one), so the store's own cost shows apart
+ * from the disk's. Side by side in the same run: the
  * same rows written by one bare INSERT each, a store laid out as before the kept counts (a
  * covering index for the summary, no counting triggers) with the summary grouped over its rows,
  * and the frame string read row by row. The files come folder by folder, ten folders of 10,000, as
