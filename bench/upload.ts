@@ -328,6 +328,7 @@ async function scale(count: number): Promise<void> {
       // Ten stretches of the job: files found and verified per second in each, the highest memory
       // and the slowest summary and frame string seen in it.
       const { samples } = run;
+      const highest = (part: Sample[]) => Math.max(0, ...part.map((s) => s.rss)) / MB;
       const step = Math.max(1, Math.ceil(samples.length / 10));
       console.log("  at s   found/s  verified/s  verified  memory MB  summary ms  frames ms");
       for (let i = 0; i < samples.length; i += step) {
@@ -340,14 +341,12 @@ async function scale(count: number): Promise<void> {
         console.log(
           `  ${(last.ms / 1000).toFixed(0).padStart(4)}  ${((last.found - first.found) / seconds).toFixed(0).padStart(8)}` +
             `  ${((last.verified - first.verified) / seconds).toFixed(0).padStart(10)}  ${String(last.verified).padStart(8)}` +
-            `  ${(Math.max(...stretch.map((s) => s.rss)) / MB).toFixed(0).padStart(9)}` +
-            `  ${most((s) => s.summaryMs).padStart(10)}` +
+            `  ${highest(stretch).toFixed(0).padStart(9)}  ${most((s) => s.summaryMs).padStart(10)}` +
             `  ${most((s) => s.framesMs).padStart(9)}`,
         );
       }
       // Flat means the second half of the job needs no more than the first did.
       const half = samples.findIndex((s) => s.verified >= count / 2);
-      const highest = (part: Sample[]) => Math.max(0, ...part.map((s) => s.rss)) / MB;
       if (half > 0)
         console.log(
           `  memory: highest ${highest(samples.slice(0, half)).toFixed(0)} MB while the first half was verified, ` +

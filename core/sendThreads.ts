@@ -1,7 +1,7 @@
 /**
  * The sending threads (sendThread.ts) seen from the main thread: each send goes to a thread with a
- * free connection of its share, and what the thread tells of it goes to the send's listener. A thread that
- * ends fails its sends, and the next send starts a new one.
+ * free connection of its share, and what the thread tells of it goes to the send's listener. A
+ * thread that ends fails its sends, and the next send starts a new one.
  */
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";

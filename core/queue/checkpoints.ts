@@ -45,6 +45,7 @@ function thread(driverPath: string, path: string, done: Int32Array, limit: numbe
   db.pragma("checkpoint_fullfsync = ON");
   let waiting = false;
   parentPort!.on("message", (message: null | number) => {
+    // CAUGHT_UP: the program runs from its source text, without the module's constants.
     if (message === 1) return void (waiting = false);
     if (message === null) {
       db.close();

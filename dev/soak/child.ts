@@ -63,28 +63,31 @@ export interface ChildLine {
  */
 function peakResident(): number {
   try {
-    const mark = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync("/proc/self/status", "utf8"));
-    if (mark) return Number(mark[1]) * 1024;
+    const mark = statusBytes(readFileSync("/proc/self/status", "utf8"), "VmHWM");
+    if (mark > 0) return mark;
   } catch {
     // Not Linux.
   }
   return process.resourceUsage().maxRSS * 1024;
 }
 
+/** A size in the process's status text (Linux), in bytes; 0 when it has none of that name. */
+function statusBytes(status: string, key: string): number {
+  return Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
+}
+
 /** Appends a `MemoryLine` to `path` every 200 ms while the process runs. */
 function logMemory(path: string): void {
-  const kb = (text: string, key: string) =>
-    Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
   const started = performance.now();
   const look = () => {
     const status = readFileSync("/proc/self/status", "utf8");
     const usage = process.memoryUsage();
     const line: MemoryLine = {
       ms: Math.round(performance.now() - started),
-      rss: kb(status, "VmRSS"),
-      hwm: kb(status, "VmHWM"),
-      anon: kb(status, "RssAnon"),
-      file: kb(status, "RssFile"),
+      rss: statusBytes(status, "VmRSS"),
+      hwm: statusBytes(status, "VmHWM"),
+      anon: statusBytes(status, "RssAnon"),
+      file: statusBytes(status, "RssFile"),
       threads: Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0),
       heapUsed: usage.heapUsed,
       heapTotal: usage.heapTotal,
