@@ -593,6 +593,9 @@ export class Engine {
     const said = JSON.stringify(snapshot);
     if (said === this.lastSaid) return;
     this.lastSaid = said;
+    // The spacing counts from when observers hear a snapshot, not from when it was begun: one that
+    // took longer to make would otherwise leave less than the spacing before the next.
+    this.lastEmission = now();
     for (const observer of this.snapshotObservers) {
       try {
         observer(snapshot);
