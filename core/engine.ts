@@ -67,6 +67,57 @@ export interface EngineOptions {
   freeSpace?: FreeSpace;
 }
 
+/**
+ * The engine as the Controller sees it: its commands, the snapshot of a job, and its two
+ * notifications. Every command does nothing for a job of another account. Nothing else of the
+ * engine is meant for use outside it.
+ */
+export interface EngineControl {
+  /** Starts each background loop that is not running, then nudges. Harmless when they run. */
+  run(): void;
+  /** Makes the job active and eligible at once. */
+  start(jobId: string): void;
+  /** The same as `start`. */
+  resume(jobId: string): void;
+  /** Pauses the job and ends its attempt or recovery wait. Nothing for a done job. */
+  pause(jobId: string): void;
+  /** Gives the id of the job that carries this request (an unfinished one taken over, or a new one). */
+  add(request: Omit<JobRequest, "accountId">): Promise<string>;
+  /** For a job away as "different": the photographer says it is the job's own folder after all. */
+  confirmFolder(jobId: string): Promise<void>;
+  /** Puts the job's failed files back; the job is reopened when any was. */
+  retry(jobId: string): void;
+  /** Lets the job's next allocation start the paid plan. Only while it waits in "plan-start". */
+  startPlan(jobId: string): void;
+  /** Uploads a changed or removed file again. */
+  uploadAgain(fileId: number): void;
+  /** Leaves a changed file as it was uploaded, or a late file out. */
+  ignore(fileId: number): void;
+  /** Turns watching the job's folder on or off. Jobs of picked files never watch. */
+  setWatch(jobId: string, on: boolean): void;
+  /** Slow mode on or off. */
+  setSlow(on: boolean): void;
+  /** Makes every held job eligible at once and wakes every sleep that is not fixed. */
+  nudge(): void;
+  /** Ends every loop and timer; resolves once the background loops have ended. */
+  stop(): Promise<void>;
+  /** The job's snapshot now, or null for an unknown job or a job of another account. */
+  snapshot(jobId: string): Snapshot | null;
+  /** True while some job watches its folder and is idle. */
+  readonly watching: boolean;
+  /** True while an attempt works (scanning, uploading, verifying or offline) and is not held. */
+  readonly busy: boolean;
+  /** Calls the observer with every snapshot that goes out; gives the way to stop. */
+  onSnapshot(observer: (snapshot: Snapshot) => void): () => void;
+  /** Calls the observer with every failure the engine could not map; gives the way to stop. */
+  onUnexpected(observer: (error: unknown) => void): () => void;
+}
+
+/** Builds the engine of one account; nothing runs until `run`. */
+export function createEngine(options: EngineOptions): EngineControl {
+  return new Engine(options);
+}
+
 interface Away {
   state: "missing" | "different";
   since: number;
@@ -89,7 +140,7 @@ const LISTENERS = 256;
 /** The monotonic clock every engine time is read from. */
 const now = () => performance.now();
 
-export class Engine {
+export class Engine implements EngineControl {
   readonly queue: Queue;
   readonly api: VessaApi;
   readonly accountId: string;

@@ -1,8 +1,20 @@
 /**
  * The small vocabulary shared by the job store, the folder scan, the upload engine and the
  * controller: file identity, scan records, store records, skip reasons, selection ids and the
- * error kinds of the source folder. Plain data and pure functions only.
+ * error kinds of the source folder. Plain data and pure functions only. The records the page reads
+ * too (summaries, folder descriptions, skip reasons) are defined in the shared records.
  */
+import type { FolderDescription, SkipReason } from "../shared/records.ts";
+
+export type {
+  AttentionItem,
+  DayRange,
+  FolderDescription,
+  Platform,
+  SkippedGroup,
+  SkipReason,
+  Summary,
+} from "../shared/records.ts";
 
 /** A file's identity between looks: its length and its modification time. */
 export interface Identity {
@@ -33,8 +45,6 @@ export interface FoundRecord extends Identity {
   folder: string | null;
   motion: ClipRecord | null;
 }
-
-export type SkipReason = "raw" | "video" | "large" | "empty" | "unreadable" | "other" | "ignored";
 
 /** A file the scan left out, with why. */
 export interface SkippedRecord {
@@ -91,24 +101,6 @@ export type JobStatus = "active" | "paused" | "done";
 
 /** How a job's end was reported to the service. */
 export type ReportKind = "finished" | "attention" | "refused";
-
-/** The operating systems the application runs on. */
-export type Platform = "mac" | "windows";
-
-/** The first and last shooting day of a folder's photos, each YYYY-MM-DD. */
-export interface DayRange {
-  from: string;
-  to: string;
-}
-
-/** The folder description shown for a job (title, place and shooting days). */
-export interface FolderDescription {
-  /** The name of the shoot as far as the path tells it, pieces joined with ", ". */
-  title: string;
-  /** Where the folder lies, pieces joined with " › "; the empty text when the path tells nothing. */
-  place: string;
-  taken: DayRange | null;
-}
 
 /** What a new job is made from. */
 export interface JobRequest {
@@ -200,45 +192,6 @@ export interface FileRecord extends Identity {
   kind: FileKind;
   motion: ClipRecord | null;
   made: Made | null;
-}
-
-/** A file that needs the photographer's attention, as the summary lists it. */
-export interface AttentionItem {
-  id: number;
-  relPath: string;
-  state: "changed" | "removed" | "failed";
-  /** The file's error, or a stock sentence when it has none. */
-  reason: string;
-}
-
-/** The job's left-out files of one reason. */
-export interface SkippedGroup {
-  reason: SkipReason;
-  count: number;
-  /** At most `SKIPPED_NAMES` paths, in ascending byte order. */
-  names: string[];
-}
-
-/** How far a job has come, from the store's rows alone. Sizes are those of the files in the folder. */
-export interface Summary {
-  /** Every file row, unopened entries included. */
-  found: number;
-  verified: number;
-  duplicate: number;
-  /** Found to received. */
-  pending: number;
-  /** Changed, removed and failed files, in file id order. */
-  attention: AttentionItem[];
-  /** One group per reason that has entries, in `SKIP_ORDER`. */
-  skipped: SkippedGroup[];
-  bytesTotal: number;
-  /** Sent, received, verified, duplicate, removed and changed files. */
-  bytesDone: number;
-  /** Hashed to duplicate. */
-  prepared: number;
-  /** Sent to duplicate. */
-  uploaded: number;
-  videos: number;
 }
 
 /**

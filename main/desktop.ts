@@ -5,8 +5,9 @@
  * the address check of `openExternal` and the plain members' rules.
  */
 
-/** The platforms the service and the pages know. */
-export type Platform = "mac" | "windows";
+import type { Platform } from "../shared/records.ts";
+
+export type { Platform };
 
 /** The processors the update channels know. */
 export type Arch = "x64" | "arm64";

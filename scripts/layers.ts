@@ -9,7 +9,7 @@ const ROOT = resolve(dirname(new URL(import.meta.url).pathname), "..");
 
 /** Which top-level folders each folder's modules may import from. */
 const ALLOWED: Record<string, string[]> = {
-  core: ["core"],
+  core: ["core", "shared"],
   shared: ["shared"],
   lib: ["lib"],
   renderer: ["renderer", "shared"],

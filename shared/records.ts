@@ -1,9 +1,12 @@
 /**
- * The shapes of the published records that the page, the tray and the notices word: a job's
- * summary and snapshot as the engine reports them, a job view of the published state, an event's
- * service progress and a folder description. Only the fields the wording reads are named here;
- * the records that reach these functions may carry more.
+ * The records both sides of the bridge read: a job's summary and snapshot as the engine reports
+ * them, the phases, the left-out reasons, folder descriptions and shooting days, and the service's
+ * progress record of an event. Each is defined here once; the engine, the Controller, the page,
+ * the tray and the notices all import them from here. Pure types: nothing at run time.
  */
+
+/** The operating systems the application runs on, as the service and the pages know them. */
+export type Platform = "mac" | "windows";
 
 /** The reasons a file is left out of a job, in the order they are always listed. */
 export type SkipReason = "raw" | "video" | "large" | "empty" | "unreadable" | "other" | "ignored";
@@ -13,6 +16,7 @@ export interface AttentionItem {
   id: number;
   relPath: string;
   state: "changed" | "removed" | "failed";
+  /** The file's error, or a stock sentence when it has none. */
   reason: string;
 }
 
@@ -20,19 +24,30 @@ export interface AttentionItem {
 export interface SkippedGroup {
   reason: SkipReason;
   count: number;
+  /** At most a fixed number of paths, in ascending byte order. */
   names: readonly string[];
 }
 
-/** A job's counts, as the job store sums them up. */
+/** How far a job has come, from the store's rows alone. Sizes are those of the files in the folder. */
 export interface Summary {
+  /** Every file row, unopened entries included. */
   found: number;
   verified: number;
   duplicate: number;
+  /** Found to received. */
   pending: number;
-  prepared: number;
-  uploaded: number;
+  /** Changed, removed and failed files, in file id order. */
   attention: readonly AttentionItem[];
+  /** One group per reason that has entries, in the order of the skip reasons. */
   skipped: readonly SkippedGroup[];
+  bytesTotal: number;
+  /** Sent, received, verified, duplicate, removed and changed files. */
+  bytesDone: number;
+  /** Hashed to duplicate. */
+  prepared: number;
+  /** Sent to duplicate. */
+  uploaded: number;
+  videos: number;
 }
 
 /** A job's phase: what it is doing or waiting for. */
@@ -53,25 +68,39 @@ export type Phase =
   | "offline"
   | "waiting";
 
-/** A job as the engine last reported it. */
+/** The conversion under way. */
+export interface Preparing {
+  name: string;
+  /** 0 to 1. */
+  fraction: number;
+}
+
+/** The engine's only view of a job for the rest of the system. */
 export interface Snapshot {
+  jobId: string;
   phase: Phase;
   message: string | null;
+  /** Set only in phase "source-missing". */
+  away: "missing" | "different" | null;
   summary: Summary;
+  /** Upload speed over the last 30 s; 0 unless the job is the current one and not done. */
+  bytesPerSecond: number;
+  preparing: Preparing | null;
   etaSeconds: number | null;
 }
 
-/** One job of the published state. */
-export interface JobView {
-  status: "active" | "paused" | "done";
-  snapshot: Snapshot;
-  scanned: boolean;
-  received: number;
-}
-
-/** An event's processing progress as the service tells it; only whether faces are pending is read. */
+/**
+ * An event's processing progress as the service tells it, passed on as it came. The Controller
+ * reads "processing" and "faces_pending"; the page also the counts.
+ */
 export interface ServiceProgress {
+  processing?: boolean | null;
   faces_pending?: boolean | number | null;
+  photos?: number | null;
+  faces?: number | null;
+  guests?: number | null;
+  guests_matched?: number | null;
+  [key: string]: unknown;
 }
 
 /** A range of shooting days, each written year-month-day ("2024-03-05"). */
@@ -82,8 +111,10 @@ export interface DayRange {
 
 /** What the page says about a job's folder: its title, where it lies, and when it was shot. */
 export interface FolderDescription {
+  /** The name of the shoot as far as the path tells it, pieces joined with ", ". */
   title: string;
-  place: string | null;
+  /** Where the folder lies, pieces joined with " › "; the empty text when the path tells nothing. */
+  place: string;
   taken: DayRange | null;
 }
 

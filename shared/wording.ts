@@ -8,13 +8,13 @@ import type {
   AttentionItem,
   DayRange,
   FolderDescription,
-  JobView,
   Phase,
   ServiceProgress,
   SkipReason,
   Snapshot,
   SpeedState,
 } from "./records.ts";
+import type { JobView } from "./state.ts";
 
 /** The phases in which a job is busy. */
 export const WORKING: readonly Phase[] = Object.freeze(["scanning", "uploading", "verifying", "offline"]);

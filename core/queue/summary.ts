@@ -119,6 +119,7 @@ export class Progress extends ScanRecording {
         ),
       ).map((row) => [row.reason, row.entries]),
     );
+    const skipped: SkippedGroup[] = [];
     for (const reason of SKIP_ORDER) {
       const count = counts.get(reason);
       if (count === undefined) continue;
@@ -128,8 +129,9 @@ export class Progress extends ScanRecording {
         reason,
         SKIPPED_NAMES,
       );
-      summary.skipped.push({ reason, count, names } satisfies SkippedGroup);
+      skipped.push({ reason, count, names } satisfies SkippedGroup);
     }
+    summary.skipped = skipped;
     return summary;
   }
 

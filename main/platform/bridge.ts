@@ -10,6 +10,7 @@
  * answered "Refused".
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
+import { CHECK_PATH, UNEXPECTED } from "../../shared/commands.ts";
 import { pageScript } from "./pageScript.ts";
 import type { CommandAnswer, CommandHandler } from "./platform.ts";
 
@@ -26,13 +27,13 @@ export const BRIDGE_NAME = "vessa";
  * The command a drop of files sends, with one argument: the list of the files' paths. It is sent
  * only for a drop; the page cannot send it by name.
  */
-export const CHECK_PATH = "checkPath";
+export { CHECK_PATH };
 
 /** The answer text for a message from anything but the window's own page and main frame. */
 export const REFUSED = "Refused";
 
 /** The answer text for a failure the handler did not word itself. */
-export const UNEXPECTED = "Something went wrong. Try again.";
+export { UNEXPECTED };
 
 /** Names of the page-side hooks; the page's own scripts must leave them alone. */
 const HOOKS = {

@@ -8,10 +8,10 @@
  * is their implementation.
  */
 import type { FileHandle } from "node:fs/promises";
+import type { CommandAnswer } from "../../shared/commands.ts";
 import type { OutputName } from "../../shared/mediaOutputs.ts";
 
-/** The answer envelope of one command from the window's page. */
-export type CommandAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
+export type { CommandAnswer };
 
 /**
  * Answers one command of the window's page. Only commands from the window's own page and its main

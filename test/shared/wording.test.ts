@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { SKIP_ORDER } from "../../core/types.ts";
-import type { AttentionItem, JobView, Phase, Snapshot, Summary } from "../../shared/records.ts";
+import type { AttentionItem, Phase, Snapshot, Summary } from "../../shared/records.ts";
+import type { JobView } from "../../shared/state.ts";
 import {
   SKIPPED,
   WORKING,
@@ -44,11 +45,23 @@ function summary(counts: Partial<Summary> = {}): Summary {
     uploaded: 0,
     attention: [],
     skipped: [],
+    bytesTotal: 0,
+    bytesDone: 0,
+    videos: 0,
     ...counts,
   };
 }
 function snapshot(phase: Phase, counts: Partial<Summary> = {}, message: string | null = null): Snapshot {
-  return { phase, message, summary: summary(counts), etaSeconds: null };
+  return {
+    jobId: "job",
+    phase,
+    message,
+    away: null,
+    summary: summary(counts),
+    bytesPerSecond: 0,
+    preparing: null,
+    etaSeconds: null,
+  };
 }
 function attention(count: number, state: AttentionItem["state"] = "failed"): AttentionItem[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -413,7 +426,7 @@ describe("days and folders", () => {
     ],
     ["a place", { title: "Wedding", place: "Pictures › 2024", taken: null }, "Wedding in Pictures › 2024"],
     ["an empty place", { title: "Wedding", place: "", taken: null }, "Wedding"],
-    ["nothing more", { title: "3 chosen files", place: null, taken: null }, "3 chosen files"],
+    ["nothing more", { title: "3 chosen files", place: "", taken: null }, "3 chosen files"],
   ];
   for (const [name, folder, expected] of folders)
     test(`folderLine ${name}`, () => says(folderLine(folder), expected));
