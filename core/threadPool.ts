@@ -68,6 +68,8 @@ export class PoolThread<News> {
   /** What made the thread fail, if it did. */
   private failure: unknown;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Set while `finish` waits for the exit: the thread holds the process open until then. */
+  private finishing = false;
   private readonly exited: Promise<void>;
 
   constructor(
@@ -171,6 +173,7 @@ export class PoolThread<News> {
     this.pool.drop(this);
     this.stopIdleTimer();
     if (!this.isEnded) {
+      this.finishing = true;
       this.worker.ref();
       this.worker.postMessage(last);
     }
@@ -187,7 +190,7 @@ export class PoolThread<News> {
     }
     if (!task.hear(news)) return;
     this.tasks.delete(id!);
-    if (this.tasks.size === 0) this.worker.unref();
+    if (this.tasks.size === 0 && !this.finishing) this.worker.unref();
   }
 
   private armIdleTimer(): void {
