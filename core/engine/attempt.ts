@@ -4,13 +4,12 @@
  * guarded moves and progress marks, and the retrying service call. Built once per attempt.
  */
 import { ApiError, Offline, RateLimited } from "../api.ts";
-import type { VessaApi } from "../api.ts";
+import type { Allocation, VessaApi } from "../api.ts";
 import type { MediaHost } from "../media.ts";
 import type { Pace } from "../pace.ts";
 import type { Queue } from "../queue.ts";
 import type { SourceState } from "../source.ts";
 import type { FileRecord, FileState, FoundRecord, JobRecord } from "../types.ts";
-import type { Allocation } from "../api.ts";
 import type { Phase } from "../../shared/records.ts";
 import type { Clock } from "./clock.ts";
 import type { FreeSpace } from "./freeSpace.ts";

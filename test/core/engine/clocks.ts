@@ -14,7 +14,7 @@ export class FakeClock implements Clock {
     return this.time;
   }
 
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  sleep(ms: number, signal?: AbortSignal, early?: (end: () => void) => void): Promise<void> {
     if (signal?.aborted) return Promise.resolve();
     return new Promise((resolve) => {
       const entry = {
@@ -27,6 +27,7 @@ export class FakeClock implements Clock {
       };
       this.sleeps.add(entry);
       signal?.addEventListener("abort", entry.wake, { once: true });
+      early?.(entry.wake);
     });
   }
 
@@ -73,9 +74,9 @@ export class TurnClock implements Clock {
     return this.reading;
   }
 
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  sleep(ms: number, signal?: AbortSignal, early?: (end: () => void) => void): Promise<void> {
     for (const listener of this.listeners) listener(ms);
-    return REAL_CLOCK.sleep(ms, signal);
+    return REAL_CLOCK.sleep(ms, signal, early);
   }
 
   /** Moves the clock on by `ms`. */

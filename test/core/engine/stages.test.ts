@@ -24,6 +24,7 @@ import {
 import { FileChanged, systemError } from "../../../core/types.ts";
 import type { FileRecord, FileState } from "../../../core/types.ts";
 import { eventually } from "../../eventually.ts";
+import { request } from "../queue/fixture.ts";
 import { FakeClock } from "./clocks.ts";
 import { attemptOf, fakeHost } from "./fakeHost.ts";
 import { jpeg } from "./world.ts";
@@ -40,17 +41,7 @@ async function storeWith(count: number) {
   after(() => queue.close());
   await mkdir(root);
   for (let i = 0; i < count; i++) await writeFile(join(root, `IMG_${i}.JPG`), jpeg(500));
-  const jobId = queue.addJob({
-    accountId: "account",
-    eventId: "event",
-    eventName: "Event",
-    root,
-    folder: null,
-    albums: false,
-    watch: false,
-    names: null,
-    picks: null,
-  });
+  const jobId = queue.addJob(request({ root }));
   for await (const result of scan(root, new AbortController().signal, null)) {
     if (result.kind === "photo") queue.addFound(jobId, result);
   }

@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { test } from "node:test";
 import { Queue } from "../../../core/queue.ts";
+import { seeded } from "../../../dev/service/faults.ts";
 import { GROUP, STAGES, digestOf, pathOf } from "./pipeline.ts";
 import { progressAndRecount, tempDir } from "./fixture.ts";
 
@@ -14,18 +15,6 @@ const KILLS = 5;
  * Each run prints the seed it used.
  */
 const SEED = Number(process.env.DURABILITY_SEED ?? Math.floor(Math.random() * 2 ** 31));
-
-/** Numbers in [0, 1) from a seed (mulberry32). */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** Starts the recorder, waits for its first commit, lets it run a random while, and kills it. */
 function recordUntilKilled(path: string, runMs: number): Promise<void> {
