@@ -42,6 +42,11 @@ try {
           if (scene.steps) await scene.steps(app);
           await app.page.getByText(scene.shows, { exact: false }).filter({ visible: true }).first().waitFor();
           await app.page.setViewportSize(size);
+          // Two frames: the layout of the new size has been painted once the second one starts.
+          await app.page.evaluate(
+            () =>
+              new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+          );
           await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
           await app.page.screenshot({
             path: join(out, `${scene.name}-${scheme}-${size.width}x${size.height}.png`),
