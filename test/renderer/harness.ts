@@ -51,6 +51,9 @@ export async function buildPage(): Promise<Built> {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Where the fake clock starts. */
+const CLOCK_START = Date.UTC(2024, 2, 5, 14, 0, 0);
+
 /** The page's address at the window's origin. */
 export const PAGE_URL = `${APP_ORIGIN}/index.html`;
 
@@ -69,7 +72,7 @@ export interface OpenOptions {
   reducedMotion?: "reduce" | "no-preference";
   /** Makes the page believe it runs on macOS. */
   mac?: boolean;
-  /** Installs Chromium's fake clock before the page loads (timers then move only when told). */
+  /** Installs Chromium's fake clock, paused, before the page loads (timers then move only when told). */
   clock?: boolean;
 }
 
@@ -112,7 +115,11 @@ export class AppPage {
       // Functions handed to page.evaluate from code run through tsx carry calls to its name helper.
       await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
       const page = await context.newPage();
-      if (options.clock) await page.clock.install();
+      if (options.clock) {
+        // Paused: timers fire only when the test moves the time on.
+        await page.clock.install({ time: CLOCK_START });
+        await page.clock.pauseAt(CLOCK_START + 1000);
+      }
       await page.goto(PAGE_URL, { waitUntil: "load" });
       return new AppPage(context, page);
     } catch (error) {
