@@ -66,11 +66,17 @@ export function urgent(label: Child, action: string, work: Work, look: Look = ""
   );
 }
 
-/** A menu item that runs its work through the action runner. */
-export function item(p: Page, label: Child, action: string, work: Work): VNode {
+/** A menu item that runs its work through the action runner; `look` draws it as a button of that look. */
+export function item(p: Page, label: Child, action: string, work: Work, look?: Look): VNode {
   return h(
     "button",
-    { key: action, type: "button", role: "menuitem", class: "item", click: () => void p.act(action, work) },
+    {
+      key: action,
+      type: "button",
+      role: "menuitem",
+      class: look === undefined ? "item" : `${lookClass(look)} menu-button`,
+      click: () => void p.act(action, work),
+    },
     label,
   );
 }

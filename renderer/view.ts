@@ -345,21 +345,27 @@ function updates(p: Page, state: PublishedState): VNode {
   const label = offered ? `Vessa ${offered.version} is out` : "Updates";
   const mac = p.platform === "mac";
   const items: Child = offered
-    ? h(
-        "div",
-        { key: "offer", role: "group", "aria-label": label, class: "menu-block" },
-        h("p", { key: "title", class: "strong" }, label),
-        h("p", { key: "running", class: "muted" }, `You have ${state.version}.`),
-        offered.notes && h("p", { key: "notes", class: "notes" }, offered.notes),
-        button(p, "Download update", "get-update", () => p.bridge.getUpdate(), "primary"),
+    ? [
         h(
-          "p",
-          { key: "how", class: "muted small" },
-          mac
-            ? "Quit Vessa, then open what downloads and drag Vessa into Applications. Uploads carry on where they stopped."
-            : "Open what downloads. It closes Vessa and opens the new one. Uploads carry on where they stopped.",
+          "div",
+          { key: "offer", role: "group", "aria-label": label, class: "menu-block" },
+          h("p", { key: "title", class: "strong" }, label),
+          h("p", { key: "running", class: "muted" }, `You have ${state.version}.`),
+          offered.notes && h("p", { key: "notes", class: "notes" }, offered.notes),
         ),
-      )
+        item(p, "Download update", "get-update", () => p.bridge.getUpdate(), "primary"),
+        h(
+          "div",
+          { key: "how", role: "group", "aria-label": "How to update", class: "menu-block" },
+          h(
+            "p",
+            { key: "how", class: "muted small" },
+            mac
+              ? "Quit Vessa, then open what downloads and drag Vessa into Applications. Uploads carry on where they stopped."
+              : "Open what downloads. It closes Vessa and opens the new one. Uploads carry on where they stopped.",
+          ),
+        ),
+      ]
     : [
         h(
           "div",
