@@ -3,7 +3,7 @@
  * photographer, its albums, what was just uploaded or how to share the event, and the controls
  * that act on the job.
  */
-import type { ServiceProgress } from "../shared/records.ts";
+import type { AttentionItem, ServiceProgress } from "../shared/records.ts";
 import type { EventInfo, JobView, PublishedState } from "../shared/state.ts";
 import {
   clock,
@@ -19,7 +19,7 @@ import {
   speedOf,
   stages,
 } from "../shared/wording.ts";
-import type { IssueAction, Stages } from "../shared/wording.ts";
+import type { IssueAction, IssueGroup, Stages } from "../shared/wording.ts";
 import {
   bar,
   button,
@@ -108,6 +108,31 @@ function derive(p: Page, job: JobView, state: PublishedState): Derived {
   };
 }
 
+/** The last attention list grouped, and its groups: a long list seldom changes between two states. */
+let grouped: { items: readonly AttentionItem[]; groups: IssueGroup[] } | undefined;
+
+/**
+ * The issue groups of the attention items, reused while the items are the same. Comparing them
+ * makes nothing; grouping anew makes a line of text for every item, thousands of them on a big job.
+ */
+function issueGroups(items: readonly AttentionItem[]): IssueGroup[] {
+  const last = grouped?.items;
+  const same =
+    last !== undefined &&
+    last.length === items.length &&
+    items.every((one, i) => {
+      const other = last[i]!;
+      return (
+        one.id === other.id &&
+        one.state === other.state &&
+        one.reason === other.reason &&
+        one.relPath === other.relPath
+      );
+    });
+  if (!same) grouped = { items, groups: issues(items) };
+  return grouped!.groups;
+}
+
 function spell(seconds: number): string {
   return eta(seconds).replace(/ left$/, "");
 }
@@ -115,7 +140,7 @@ function spell(seconds: number): string {
 export function jobPage(p: Page, job: JobView): VNode {
   const state = p.vars.state!;
   const d = derive(p, job, state);
-  const groups = issues(job.snapshot.summary.attention);
+  const groups = issueGroups(job.snapshot.summary.attention);
   const skipped = job.snapshot.summary.skipped;
   return h(
     "section",

@@ -299,6 +299,27 @@ describe("actions on a job", () => {
     }
   });
 
+  test("a job of 100,000 files lists at most 300 lines of an issue group, then “and N more”", async () => {
+    const app = await open(
+      state({ jobs: [running("j1", 100_000, 60_000, { sums: { attention: attention(5000) } })] }),
+    );
+    try {
+      await app.page.locator(".card-issues .fold > summary").first().click();
+      const lines = app.page.locator(".card-issues .fold[open] .line");
+      assert.equal(await lines.count(), 301);
+      assert.equal(await lines.last().innerText(), "and 4,700 more");
+      assert.equal(
+        await app.page.locator(".card-issues .fold > summary").first().innerText(),
+        "5,000 photos couldn’t be uploaded",
+      );
+      // The list scrolls within its own height.
+      const box = await app.page.locator(".card-issues .fold[open] .lines").boundingBox();
+      assert.ok(box !== null && box.height <= 168 + 1);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("an active job offers only “Pause it to remove it.”; a done one is cleared and the page moves on", async () => {
     const jobs = [
       running("j1", 10, 2, { eventName: "Running" }),
