@@ -93,6 +93,10 @@ describe("examining a choice", () => {
     const app = await reviewing(check({ suggestion: { id: "e-gone", why: "date" } }));
     try {
       assert.equal(await select(app).inputValue(), "");
+      assert.equal(
+        await select(app).evaluate((list: HTMLSelectElement) => list.selectedOptions[0]?.textContent),
+        "Choose an event",
+      );
       assert.equal(await app.page.locator(".hint").innerText(), "No event clearly matches this folder.");
       assert.equal(await startButton(app).isDisabled(), true);
       assert.equal(await app.page.locator(".footer-line").innerText(), "Choose an event first");
