@@ -89,16 +89,18 @@ export function keyFrameTimes(path: string): number[] {
       "-skip_frame",
       "nokey",
       "-show_entries",
-      "frame=pts_time",
+      "frame=best_effort_timestamp_time",
       "-of",
       "csv=p=0",
       path,
     ],
     { encoding: "utf8" },
   );
+  // Each line may hold empty or "N/A" fields beside the time.
   return text
     .split("\n")
-    .filter((line) => line.trim() !== "")
+    .map((line) => line.split(",").find((field) => /^\d/.test(field)))
+    .filter((field) => field !== undefined)
     .map(Number);
 }
 
