@@ -93,7 +93,7 @@ async function run(
   } catch (error) {
     // The archive is optional; only a cancellation ends the job here.
     job.checkCancelled();
-    void error;
+    console.warn(`The frame archive failed: ${String(error)}`);
   }
   return { kind: "video", ...measures, posterSize, framesSize };
 }
