@@ -16,7 +16,6 @@ import type { Phase, Snapshot, TimingOverrides } from "../core/engine.ts";
 import type { MediaHost } from "../core/media.ts";
 import { Queue } from "../core/queue.ts";
 import { eta, formatBytes, needs, speedOf } from "../shared/wording.ts";
-import { startMedia } from "./media.ts";
 
 export interface UploadOptions {
   api: string;
@@ -168,6 +167,8 @@ async function main(): Promise<void> {
   }
   const stop = new AbortController();
   process.once("SIGINT", () => stop.abort());
+  // Loaded here only: the engine's processes of the soak start from this module, and quickly.
+  const { startMedia } = await import("./media.ts");
   const media = await startMedia(join(values.data!, "chromium"));
   let result: UploadResult;
   try {
