@@ -5,6 +5,7 @@
 import type { MediaInfo } from "../lib/encode.ts";
 import { planEncode } from "../lib/encode.ts";
 import { MediaError, mapMediaError } from "../lib/mediaError.ts";
+import type { MotionMeasures, VideoMeasures } from "../shared/mediaResults.ts";
 import type { JobSpec, MediaBridge } from "./bridge.ts";
 import type { JobContext } from "./convert.ts";
 import { encode, Undecodable } from "./convert.ts";
@@ -15,32 +16,12 @@ import { frames, poster } from "./stills.ts";
 export const COPY_SHARE = 0.85;
 export const POSTER_DONE = 0.88;
 
-/** The result of a video job, as the host reads it. */
-export interface VideoAnswer {
-  kind: "video";
-  size: number;
-  durationMs: number;
-  width: number;
-  height: number;
-  posterSize: number;
-  framesSize: number;
-}
-
-/** The result of a clip job. */
-export interface MotionAnswer {
-  kind: "motion";
-  size: number;
-  durationMs: number;
-  width: number;
-  height: number;
-}
-
 /**
  * The page's answer. A failure because the source's video cannot be decoded here says so
  * (`undecodable`) and carries the source's media info, so the host can convert it by other means.
  */
 export type Answer =
-  | { ok: true; result: VideoAnswer | MotionAnswer }
+  | { ok: true; result: VideoMeasures | MotionMeasures }
   | { ok: false; code: string; message: string; undecodable?: true; info?: MediaInfo };
 
 /** Longer than the job allows. */
@@ -66,7 +47,7 @@ async function run(
   spec: JobSpec,
   job: JobContext,
   noted: { info?: MediaInfo },
-): Promise<VideoAnswer | MotionAnswer> {
+): Promise<VideoMeasures | MotionMeasures> {
   const { host, id } = job;
   const info = await measure(host, id);
   noted.info = info;

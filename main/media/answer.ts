@@ -5,6 +5,9 @@
 import type { MediaInfo } from "../../lib/encode.ts";
 import { MediaFailure } from "../../core/media.ts";
 import type { MediaCode } from "../../core/media.ts";
+import type { MotionMeasures, VideoMeasures } from "../../shared/mediaResults.ts";
+
+export type { MotionMeasures, VideoMeasures };
 
 /** The codes the host gives; any other code of the page becomes "failed". */
 export const CODES: readonly MediaCode[] = Object.freeze([
@@ -16,26 +19,6 @@ export const CODES: readonly MediaCode[] = Object.freeze([
   "failed",
   "crashed",
 ]);
-
-/** A video job's result as the page gives it. */
-export interface VideoMeasures {
-  kind: "video";
-  size: number;
-  durationMs: number;
-  width: number;
-  height: number;
-  posterSize: number;
-  framesSize: number;
-}
-
-/** A clip job's result. */
-export interface MotionMeasures {
-  kind: "motion";
-  size: number;
-  durationMs: number;
-  width: number;
-  height: number;
-}
 
 /** A failure the page could not get past because it cannot decode the source's video. */
 export interface Undecodable {
