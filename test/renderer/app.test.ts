@@ -1,24 +1,14 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { UNEXPECTED } from "../../shared/commands.ts";
 import { check, job, running, signedOutState, state } from "./fixtures.ts";
-import { AppPage, buildPage, launch } from "./harness.ts";
-import type { Built, OpenOptions } from "./harness.ts";
+import { pageSession } from "./harness.ts";
+import type { OpenOptions, AppPage } from "./harness.ts";
 
-let built: Built;
-let browser: Browser;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const session = pageSession();
 
 async function open(options: OpenOptions): Promise<AppPage> {
-  return AppPage.open(browser, built, options);
+  return session.open(options);
 }
 
 /** The text of the visible screen's header title. */

@@ -1,21 +1,11 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import type { PublishedState } from "../../shared/state.ts";
 import { check, job, running, state } from "./fixtures.ts";
-import { AppPage, buildPage, launch } from "./harness.ts";
-import type { Answer, Built } from "./harness.ts";
+import { pageSession } from "./harness.ts";
+import type { Answer, AppPage } from "./harness.ts";
 
-let built: Built;
-let browser: Browser;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const session = pageSession();
 
 /** A drag event over the page's document, carrying files (by name) or only text. */
 async function drag(
@@ -37,7 +27,7 @@ async function drag(
 }
 
 async function open(published: PublishedState, answers: Record<string, Answer> = {}): Promise<AppPage> {
-  const app = await AppPage.open(browser, built, { state: published, answers });
+  const app = await session.open({ state: published, answers });
   await app.page.locator(".page").waitFor();
   return app;
 }
@@ -130,7 +120,7 @@ describe("the thumbnail refresh", () => {
   ];
 
   test("asks every 3 s for the unfinished job in view, and redraws only when its list changed", async () => {
-    const app = await AppPage.open(browser, built, {
+    const app = await session.open({
       state: jobState(),
       answers: { thumbnails: { value: THUMBS } },
       clock: true,
@@ -179,7 +169,7 @@ describe("the thumbnail refresh", () => {
   ];
   for (const { name, state: published, steps } of quiet) {
     test(`asks nothing while ${name}`, async () => {
-      const app = await AppPage.open(browser, built, {
+      const app = await session.open({
         state: published,
         answers: { chooseFiles: { value: check() } },
         clock: true,
@@ -196,7 +186,7 @@ describe("the thumbnail refresh", () => {
   }
 
   test("asks nothing while the page is hidden", async () => {
-    const app = await AppPage.open(browser, built, { state: jobState(), clock: true });
+    const app = await session.open({ state: jobState(), clock: true });
     try {
       await app.page.getByRole("heading", { name: "Running" }).waitFor();
       await app.page.evaluate(() => {

@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { CHROMIUM } from "../../dev/chromium.ts";
@@ -18,6 +19,43 @@ import { APP_ORIGIN } from "../../main/platform/window.ts";
 import { bundlePage } from "../../scripts/bundlePage.ts";
 import { COMMANDS } from "../../shared/commands.ts";
 import type { PublishedState } from "../../shared/state.ts";
+
+/** The built page and one browser, shared by the tests of a file. */
+export interface PageSession {
+  readonly built: Built;
+  readonly browser: Browser;
+  /** Opens the page in a context of its own. */
+  open(options?: OpenOptions): Promise<AppPage>;
+}
+
+/**
+ * Builds the page and starts a browser before the tests of the calling file, and closes both
+ * after them.
+ */
+export function pageSession(): PageSession {
+  let built: Built | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    built = await buildPage();
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+    built?.remove();
+  });
+  const session: PageSession = {
+    get built() {
+      if (built === undefined) throw new Error("The page is built only once the tests begin");
+      return built;
+    },
+    get browser() {
+      if (browser === undefined) throw new Error("The browser starts only once the tests begin");
+      return browser;
+    },
+    open: (options) => AppPage.open(session.browser, session.built, options),
+  };
+  return session;
+}
 
 /** How a command answers: with a value, by failing with a message, or held until the test says. */
 export type Answer = { value: unknown } | { fail: string } | { hold: true };

@@ -1,25 +1,15 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import type { Phase } from "../../shared/records.ts";
 import type { PublishedState } from "../../shared/state.ts";
 import { attention, check, event, job, running, SKIPPED_RAW, state } from "./fixtures.ts";
-import { AppPage, buildPage, launch } from "./harness.ts";
-import type { Answer, Built } from "./harness.ts";
+import { pageSession } from "./harness.ts";
+import type { Answer, AppPage } from "./harness.ts";
 
-let built: Built;
-let browser: Browser;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const session = pageSession();
 
 async function open(published: PublishedState, answers: Record<string, Answer> = {}): Promise<AppPage> {
-  const app = await AppPage.open(browser, built, { state: published, answers });
+  const app = await session.open({ state: published, answers });
   await app.page.locator(".job, .studio, .start").first().waitFor();
   return app;
 }
@@ -426,7 +416,7 @@ describe("the studio page", () => {
       studio: { plan: "2TB", storage: { used_bytes: 98e9, limit_bytes: 100e9, state: "near" } },
       uploaded: { photos: 1, bytes: 1500 },
     });
-    const app = await AppPage.open(browser, built, { state: published });
+    const app = await session.open({ state: published });
     try {
       await app.page.getByRole("button", { name: /^Studio Lumen/ }).click();
       const stats = await app.page.locator(".card-stats .stat").allInnerTexts();
@@ -462,7 +452,7 @@ describe("the studio page", () => {
 
   test("no storage told: no bar, no plan name, and the events' bytes summed", async () => {
     const events = [event("a", { bytes: 2_000_000_000 }), event("b", { bytes: 500_000_000 })];
-    const app = await AppPage.open(browser, built, { state: state({ events, studio: null }) });
+    const app = await session.open({ state: state({ events, studio: null }) });
     try {
       await app.page.getByRole("button", { name: /^Studio Lumen/ }).click();
       assert.equal(

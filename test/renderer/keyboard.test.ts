@@ -3,23 +3,13 @@
  * focused control shows a 2 px accent outline, and Enter or Space runs it.
  */
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { check, state } from "./fixtures.ts";
-import { AppPage, buildPage, launch } from "./harness.ts";
-import type { Built } from "./harness.ts";
+import type { AppPage } from "./harness.ts";
+import { pageSession } from "./harness.ts";
 import { SCENES } from "./scenes.ts";
 
-let built: Built;
-let browser: Browser;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const session = pageSession();
 
 /** A short name of the focused element, with its outline. */
 interface Stop {
@@ -83,7 +73,7 @@ describe("Tab through every screen", () => {
   for (const name of WALKED) {
     test(name, async () => {
       const scene = SCENES.find((one) => one.name === name)!;
-      const app = await AppPage.open(browser, built, { state: scene.state, answers: scene.answers });
+      const app = await session.open({ state: scene.state, answers: scene.answers });
       try {
         await app.page.locator("#app > .page").waitFor();
         await scene.steps?.(app);
@@ -115,7 +105,7 @@ describe("Tab through every screen", () => {
 
 describe("Enter and Space run what has the focus", () => {
   test("Enter on the main button, Space on a switch, Enter on an event row of the sidebar", async () => {
-    const app = await AppPage.open(browser, built, {
+    const app = await session.open({
       state: state(),
       answers: { chooseFiles: { value: check() } },
     });
@@ -148,7 +138,7 @@ describe("Enter and Space run what has the focus", () => {
   });
 
   test("a popover opened with Enter, its switch toggled with Space, closed with Escape", async () => {
-    const app = await AppPage.open(browser, built, { state: state() });
+    const app = await session.open({ state: state() });
     try {
       await app.page.getByRole("button", { name: "Settings" }).focus();
       await app.page.keyboard.press("Enter");

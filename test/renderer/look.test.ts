@@ -4,28 +4,17 @@
  * it should be, and the sidebar goes below 700 px.
  */
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { check, running, signedOutState, state } from "./fixtures.ts";
-import { AppPage, buildPage, launch } from "./harness.ts";
-import type { Built } from "./harness.ts";
+import { pageSession } from "./harness.ts";
 
-let built: Built;
-let browser: Browser;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const session = pageSession();
 
 const jobState = () => state({ jobs: [running("j1", 100, 40, { folders: [] })] });
 
 describe("following the system", () => {
   test("the dark palette comes and goes with the system's appearance, without a reload", async () => {
-    const app = await AppPage.open(browser, built, { state: jobState(), colorScheme: "light" });
+    const app = await session.open({ state: jobState(), colorScheme: "light" });
     try {
       const background = () => app.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       const arc = () =>
@@ -45,7 +34,7 @@ describe("following the system", () => {
   });
 
   test("reduced motion turns off the moving fills, the pulsing dot and the switches' slide, live", async () => {
-    const app = await AppPage.open(browser, built, { state: jobState(), reducedMotion: "no-preference" });
+    const app = await session.open({ state: jobState(), reducedMotion: "no-preference" });
     try {
       const motion = () =>
         app.page.evaluate(() => {
@@ -69,7 +58,7 @@ describe("following the system", () => {
 
 describe("the page's own fonts", () => {
   test("the sans-serif in three weights and the serif are loaded from the page's files", async () => {
-    const app = await AppPage.open(browser, built, { state: jobState() });
+    const app = await session.open({ state: jobState() });
     try {
       await app.page.locator(".job").waitFor();
       const loaded = await app.page.evaluate(async () => {
@@ -91,7 +80,7 @@ describe("the page's own fonts", () => {
   });
 
   test("figures are of equal width in both faces", async () => {
-    const app = await AppPage.open(browser, built, { state: jobState() });
+    const app = await session.open({ state: jobState() });
     try {
       await app.page.locator(".job").waitFor();
       const widths = await app.page.evaluate(async () => {
@@ -121,7 +110,7 @@ describe("the page's own fonts", () => {
 
 describe("layout and selection", () => {
   test("text can be selected only in fields, the sign-in code and the lines of foldable lists", async () => {
-    const app = await AppPage.open(browser, built, {
+    const app = await session.open({
       state: signedOutState({ link: { code: "ABCD-EFGH", opened: true } }),
     });
     try {
@@ -141,7 +130,7 @@ describe("layout and selection", () => {
   });
 
   test("below 700 px the sidebar is hidden and the columns stack", async () => {
-    const app = await AppPage.open(browser, built, {
+    const app = await session.open({
       state: jobState(),
       answers: { chooseFiles: { value: check() } },
     });

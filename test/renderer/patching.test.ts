@@ -3,23 +3,12 @@
  * change only what changed, and clicks between them are not lost.
  */
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import type { PublishedState } from "../../shared/state.ts";
 import { running, state } from "./fixtures.ts";
-import { AppPage, buildPage, launch } from "./harness.ts";
-import type { Built } from "./harness.ts";
+import { pageSession } from "./harness.ts";
 
-let built: Built;
-let browser: Browser;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const session = pageSession();
 
 /** The i-th state of a job that moves on by a few files each time. */
 function moment(i: number): PublishedState {
@@ -47,7 +36,7 @@ interface Tally {
 
 describe("published states of a running job", () => {
   test("100 states in a row change only the nodes whose values changed", async () => {
-    const app = await AppPage.open(browser, built, { state: moment(0) });
+    const app = await session.open({ state: moment(0) });
     try {
       await app.page.locator(".job").waitFor();
       await app.page.evaluate(() => {
@@ -118,7 +107,7 @@ describe("published states of a running job", () => {
   });
 
   test("a click between two states is not lost, and the button stays the same element", async () => {
-    const app = await AppPage.open(browser, built, { state: moment(0) });
+    const app = await session.open({ state: moment(0) });
     try {
       const open = app.page.getByRole("button", { name: "Open", exact: true });
       await open.waitFor();

@@ -1,21 +1,11 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import type { CheckRecord, PublishedState } from "../../shared/state.ts";
 import { cardCheck, check, EVENTS, running, state } from "./fixtures.ts";
-import { AppPage, buildPage, launch } from "./harness.ts";
-import type { Answer, Built } from "./harness.ts";
+import { pageSession } from "./harness.ts";
+import type { Answer, AppPage } from "./harness.ts";
 
-let built: Built;
-let browser: Browser;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const session = pageSession();
 
 /** Opens the page and brings the check to review through "Choose photos and videos". */
 async function reviewing(
@@ -23,7 +13,7 @@ async function reviewing(
   published: PublishedState = state(),
   answers: Record<string, Answer> = {},
 ): Promise<AppPage> {
-  const app = await AppPage.open(browser, built, {
+  const app = await session.open({
     state: published,
     answers: { chooseFiles: { value: record }, ...answers },
   });
@@ -381,7 +371,7 @@ describe("starting", () => {
   });
 
   test("a check cancelled while it runs leaves the start screen with no error", async () => {
-    const app = await AppPage.open(browser, built, { state: state({ checking: { found: 12 } }) });
+    const app = await session.open({ state: state({ checking: { found: 12 } }) });
     try {
       await app.page.getByText("Looking through the folder. 12 photos so far.").waitFor();
       await app.page.getByRole("button", { name: "Cancel" }).click();

@@ -4,23 +4,14 @@
  * and shows names as text, never as markup.
  */
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { AppPage, axeSource, buildPage, launch, seriousViolations } from "./harness.ts";
-import type { Built } from "./harness.ts";
+import { before, describe, test } from "node:test";
+import { axeSource, pageSession, seriousViolations } from "./harness.ts";
 import { HOSTILE, MARKUP_NAME, SCENES } from "./scenes.ts";
 
-let built: Built;
-let browser: Browser;
+const session = pageSession();
 let axe: string;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
+before(() => {
   axe = axeSource();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
 });
 
 const LOOKS = [
@@ -36,7 +27,7 @@ describe("every screen", { concurrency: 4 }, () => {
     describe(scene.name, () => {
       for (const look of LOOKS) {
         test(`${look.colorScheme}, ${look.width} by ${look.height}`, async () => {
-          const app = await AppPage.open(browser, built, {
+          const app = await session.open({
             state: scene.state,
             answers: scene.answers,
             colorScheme: look.colorScheme,
@@ -64,7 +55,7 @@ describe("every screen", { concurrency: 4 }, () => {
 describe("names from outside stay text", () => {
   test("markup, right-to-left text, emoji and a long name are shown as given, and none of it runs", async () => {
     const scene = SCENES.find((one) => one.name === "hostile-names")!;
-    const app = await AppPage.open(browser, built, { state: scene.state });
+    const app = await session.open({ state: scene.state });
     try {
       await app.page.locator(".job").waitFor();
       const text = await app.page.locator("#app").innerText();

@@ -1,24 +1,14 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import type { PublishedState } from "../../shared/state.ts";
 import { attention, check, event, job, running, state } from "./fixtures.ts";
-import { AppPage, buildPage, launch } from "./harness.ts";
-import type { Built } from "./harness.ts";
+import type { AppPage } from "./harness.ts";
+import { pageSession } from "./harness.ts";
 
-let built: Built;
-let browser: Browser;
-before(async () => {
-  built = await buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  built?.remove();
-});
+const session = pageSession();
 
 async function open(published: PublishedState): Promise<AppPage> {
-  const app = await AppPage.open(browser, built, { state: published });
+  const app = await session.open({ state: published });
   await app.page.locator(".sidebar").waitFor();
   return app;
 }
@@ -104,7 +94,7 @@ describe("the sidebar", () => {
   });
 
   test("“New upload” offers the current job's event first, and is never disabled", async () => {
-    const app = await AppPage.open(browser, built, {
+    const app = await session.open({
       state: state({ jobs: [running("j1", 10, 2, { eventId: "e3", eventName: "Wedding of Ana & Luís" })] }),
       answers: { chooseFiles: { value: check({ suggestion: null }) }, openInBrowser: { hold: true } },
     });
