@@ -15,21 +15,21 @@ import { describeError } from "../core/errorReport.ts";
 import type { ErrorRecord } from "../core/errorReport.ts";
 import { Queue } from "../core/queue.ts";
 import { BAD, BadArgument, isCommand } from "../shared/commands.ts";
-import type { Snapshot } from "../shared/records.ts";
 import type { PublishedState } from "../shared/state.ts";
 import type { Credentials } from "./credentials.ts";
 import type { Desk } from "./desktop.ts";
-import { Accounts } from "./controller/accounts.ts";
-import { SYSTEM_CLOCK } from "./controller/clock.ts";
-import type { Cancel, Clock } from "./controller/clock.ts";
+import { Accounts, OldSessions } from "./controller/accounts.ts";
+import { Checks } from "./controller/check.ts";
 import { commandTable } from "./controller/commands.ts";
 import type { Commands } from "./controller/commands.ts";
-import type { Account, Context, ControllerOptions } from "./controller/context.ts";
+import { SYSTEM_CLOCK } from "./controller/context.ts";
+import type { Account, Cancel, Clock, Context, ControllerOptions } from "./controller/context.ts";
+import { Following, LearnedSpeed } from "./controller/following.ts";
+import { Jobs } from "./controller/jobs.ts";
 import { JobViews } from "./controller/jobViews.ts";
-import { OldSessions } from "./controller/oldSessions.ts";
 import { ServiceRecords } from "./controller/records.ts";
 import { SignIn } from "./controller/signIn.ts";
-import { LearnedSpeed } from "./controller/speed.ts";
+import { UPDATE_EVERY, UpdateCheck } from "./controller/updateCheck.ts";
 
 export type { Account, ControllerOptions } from "./controller/context.ts";
 
@@ -73,6 +73,10 @@ export class Controller implements Context {
   readonly views: JobViews;
   readonly oldSessions: OldSessions;
   readonly speed: LearnedSpeed;
+  readonly checks: Checks;
+  readonly jobs: Jobs;
+  readonly following: Following;
+  readonly updates: UpdateCheck;
   /** The photographer asked to slow down; not kept across launches. */
   slow = false;
 
@@ -105,10 +109,19 @@ export class Controller implements Context {
     this.views = new JobViews(this.queue, this.desk);
     this.speed = new LearnedSpeed(this);
     this.oldSessions = new OldSessions(this, this.credentials);
+    this.checks = new Checks(this, this.records);
+    this.following = new Following(this, {
+      views: this.views,
+      speed: this.speed,
+      records: this.records,
+      slow: () => this.slow,
+    });
+    this.jobs = new Jobs(this, this.checks, this.records, (jobId) => this.following.forget(jobId));
+    this.updates = new UpdateCheck(this);
     this.accounts = new Accounts(this, this.credentials, {
       forget: () => this.forgetAccount(),
-      used: () => undefined,
-      snapshot: (snapshot) => this.onSnapshot(snapshot),
+      used: (accountId) => this.following.used(accountId),
+      snapshot: (snapshot) => this.following.snapshot(snapshot),
       unexpected: (failure) => this.unexpected(failure),
       slow: () => this.slow,
       refresh: () => void this.background(() => this.records.refresh()),
@@ -200,6 +213,11 @@ export class Controller implements Context {
       }),
       this.clock.every(PROGRESS_EVERY, () => void this.background(() => this.records.followProgress(false))),
     );
+    if (this.options.downloadsBase) {
+      const look = () => void this.background(() => this.updates.look(false));
+      look();
+      this.timers.push(this.clock.every(UPDATE_EVERY, look));
+    }
   }
 
   /**
@@ -264,6 +282,8 @@ export class Controller implements Context {
 
   private async stopNow(): Promise<void> {
     this.signIn.end(null);
+    this.checks.cancel();
+    this.updates.stop();
     this.isStopped = true;
     await this.accounts.stopEngine();
     for (const cancel of this.timers.splice(0)) cancel();
@@ -271,6 +291,8 @@ export class Controller implements Context {
     this.publishTimer = null;
     // Work in the background sees the stopped flag at its next wait and ends there.
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
+    await this.checks.idle();
+    this.desk.keepAwake(false);
     await this.publishing;
     this.queue.close();
   }
@@ -310,7 +332,7 @@ export class Controller implements Context {
       signedOut: this.accounts.signedOut,
       link: this.signIn.view(),
       linkError: this.signIn.errorText(),
-      checking: null,
+      checking: this.checks.view(),
       jobs,
       slow: this.slow,
       startAtLogin,
@@ -321,21 +343,16 @@ export class Controller implements Context {
       computer: this.desk.computerName,
       uploaded: { photos, bytes },
       recovered: this.queue.recovered,
-      update: null,
+      update: this.updates.view(),
     };
-  }
-
-  /** Each snapshot the engine sends. */
-  private onSnapshot(snapshot: Snapshot): void {
-    this.views.keep(snapshot);
-    this.speed.learn(snapshot, this.slow);
-    if (snapshot.phase === "signed-out") this.accounts.markSignedOut();
-    this.changed();
   }
 
   /** Forgets what was known of the account in use: another one is used, or nobody is. */
   private forgetAccount(): void {
     this.records.clear();
     this.views.clear();
+    this.checks.clear();
+    this.following.clear();
+    this.jobs.clear();
   }
 }

@@ -2,10 +2,12 @@
  * The account in use and its engine: using an account (which builds and starts that account's
  * engine), a confirmed sign-in (the same account carries on, another one is switched to), and
  * signing out (after asking while work is left; the token is forgotten at once and its session
- * ended later). The account's jobs stay in the store whatever happens here: when it signs in again
+ * ended later), and ending those sessions: each token of the ending list is handed to the service
+ * until it confirms the session gone, however many launches that takes. The account's jobs stay in the store whatever happens here: when it signs in again
  * on this computer they are listed again and carry on.
  */
 import { join } from "node:path";
+import { ApiError, Unauthorized } from "../../core/api.ts";
 import { createEngine } from "../../core/engine.ts";
 import type { EngineControl } from "../../core/engine.ts";
 import type { Snapshot } from "../../shared/records.ts";
@@ -147,5 +149,55 @@ export class Accounts {
     if (engine === null) return;
     this.running = null;
     await engine.stop();
+  }
+}
+
+/** Whether a failure to end a session means the service will never end it: it is gone already. */
+function settled(failure: unknown): boolean {
+  return failure instanceof Unauthorized || (failure instanceof ApiError && failure.status < 500);
+}
+
+/** The single-flight ending of old sessions. */
+export class OldSessions {
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly ctx: Pick<Context, "api" | "stopped" | "background">,
+    private readonly credentials: Credentials,
+  ) {}
+
+  /** Starts a run, or marks the running one to go round again; gives the run's task. */
+  end(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const run = this.ctx
+      .background(() => this.run())
+      .then(() => undefined)
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
+    this.running = run;
+    return run;
+  }
+
+  private async run(): Promise<void> {
+    do {
+      this.again = false;
+      for (const token of await this.credentials.ending()) {
+        if (this.ctx.stopped) return;
+        try {
+          // An empty token would make the client send the current one and end this sign-in.
+          if (token === "") throw new ApiError(400);
+          await this.ctx.api.signOut(token);
+        } catch (failure) {
+          // Kept for a later run: the service could not be asked.
+          if (!settled(failure)) continue;
+        }
+        await this.credentials.ended(token);
+      }
+    } while (this.again && !this.ctx.stopped);
   }
 }

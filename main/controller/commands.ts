@@ -20,7 +20,7 @@ import {
 import type { AnyCommand, ServiceEvent } from "../../shared/commands.ts";
 import type { Controller } from "../controller.ts";
 import { sitePage } from "./context.ts";
-import { NoSuchEvent, NoSuchUpload, NoUpdate, NotReadyYet } from "./errors.ts";
+import { NoSuchEvent, NoSuchUpload } from "./errors.ts";
 
 /** Runs one command with its arguments as sent. */
 export type Run = (args: readonly unknown[]) => Promise<unknown>;
@@ -64,9 +64,6 @@ export function commandTable(c: Controller): Commands {
     };
   };
   const open = (path: string) => c.desk.openExternal(sitePage(c.options.webBase, path));
-  const later: Run = async () => {
-    throw new NotReadyYet();
-  };
 
   const table: Commands = {
     getState: () => c.state(),
@@ -76,10 +73,10 @@ export function commandTable(c: Controller): Commands {
     listEvents: () => c.records.listEvents(),
     createEvent: async ([name, date]) =>
       c.records.createEvent(checkText(name, EVENT_NAME_MAX), checkDate(date)),
-    chooseFolder: later,
-    chooseFiles: later,
-    cancelCheck: later,
-    start: later,
+    chooseFolder: () => c.checks.chooseFolder(),
+    chooseFiles: () => c.checks.chooseFiles(),
+    cancelCheck: async () => c.checks.cancel(),
+    start: (args) => c.jobs.start(args),
     pause: onEngine((engine, id) => engine.pause(id)),
     resume: onEngine((engine, id) => engine.resume(id)),
     retry: onEngine((engine, id) => engine.retry(id)),
@@ -87,7 +84,7 @@ export function commandTable(c: Controller): Commands {
     confirmFolder: onEngine((engine, id) => engine.confirmFolder(id)),
     uploadAgain: eachFile((engine, id) => engine.uploadAgain(id)),
     ignore: eachFile((engine, id) => engine.ignore(id)),
-    dismiss: later,
+    dismiss: async ([id]) => c.jobs.dismiss(job(id)),
     setWatch: async ([id, on]) => {
       const found = job(id);
       found.engine.setWatch(found.job.id, checkFlag(on));
@@ -105,13 +102,11 @@ export function commandTable(c: Controller): Commands {
       if (typeof link !== "string" || link === "") throw new NoSuchEvent();
       await c.desk.copy(link);
     },
-    thumbnails: later,
-    refresh: later,
-    checkUpdate: later,
-    getUpdate: async () => {
-      throw new NoUpdate();
-    },
-    checkPath: later,
+    thumbnails: async ([id]) => c.jobs.thumbnails(job(id)),
+    refresh: () => c.records.refresh(),
+    checkUpdate: () => c.updates.look(true),
+    getUpdate: () => c.updates.open(),
+    checkPath: ([paths]) => c.checks.checkPaths(paths),
   };
 
   const guarded = {} as Record<AnyCommand, Run>;

@@ -1,8 +1,11 @@
 /**
- * What the Controller's pieces share: its construction options, the signed-in account, and the
- * narrow view of the Controller (`Context`) through which each piece reads the account and the
- * engine, schedules a publish, notes a failure and runs work in the background. Each piece owns
- * its own records; none reaches into another's.
+ * What the Controller's pieces share: its construction options, the signed-in account, the clock
+ * of every time and timer, and the narrow view of the Controller (`Context`) through which each
+ * piece reads the account and the engine, schedules a publish, notes a failure and runs work in
+ * the background. Each piece owns its own records; none reaches into another's.
+ *
+ * Time: the Controller reads every time and sets every timer through one `Clock`, so that tests
+ * drive it by hand instead of sleeping; `SYSTEM_CLOCK` is the real one.
  */
 import type { VessaApi } from "../../core/api.ts";
 import type { EngineControl, EngineOptions, TimingOverrides } from "../../core/engine.ts";
@@ -10,7 +13,6 @@ import type { MediaHost } from "../../core/media.ts";
 import type { Queue } from "../../core/queue.ts";
 import type { Credentials } from "../credentials.ts";
 import type { Desk } from "../desktop.ts";
-import type { Clock } from "./clock.ts";
 
 /** The signed-in account: the service's account id, the e-mail and the studio's name. */
 export interface Account {
@@ -74,3 +76,46 @@ export interface Context {
 export function sitePage(webBase: string, path: string): string {
   return webBase.replace(/\/+$/, "") + path;
 }
+
+/** Stops a timer; calling it again, or after a one-shot timer fired, does nothing. */
+export type Cancel = () => void;
+
+/** The Controller's source of time. */
+export interface Clock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+  /**
+   * Resolves after `ms`, or as soon as `signal` fires (also when it has fired already); never
+   * rejects, so the caller looks at the signal to tell the two apart.
+   */
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+  /** Calls `fire` once after `ms`. */
+  after(ms: number, fire: () => void): Cancel;
+  /** Calls `fire` every `ms`, the first time `ms` from now. */
+  every(ms: number, fire: () => void): Cancel;
+}
+
+/** The real clock: the system time and Node's timers. */
+export const SYSTEM_CLOCK: Clock = Object.freeze({
+  now: () => Date.now(),
+  sleep(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (signal.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal.addEventListener("abort", done, { once: true });
+    });
+  },
+  after(ms: number, fire: () => void): Cancel {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+  every(ms: number, fire: () => void): Cancel {
+    const timer = setInterval(fire, ms);
+    return () => clearInterval(timer);
+  },
+});

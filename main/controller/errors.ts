@@ -70,11 +70,3 @@ export class CheckRefused extends Error {
     super(message);
   }
 }
-
-/** A command whose work is not part of this build yet. */
-export class NotReadyYet extends Error {
-  override name = "NotReadyYet";
-  constructor() {
-    super("Not ready yet");
-  }
-}

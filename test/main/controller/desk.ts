@@ -34,6 +34,8 @@ export class RecordingDesk implements Desk {
   startAtLogin = false;
   /** Called with each address opened, after it was recorded; its failure fails `openExternal`. */
   onOpen: ((url: string) => Promise<void> | void) | null = null;
+  /** Called with each question while it is open. */
+  onConfirm: ((question: Question) => Promise<void> | void) | null = null;
   /** Makes a thumbnail of a path; none by default. */
   preview: (path: string) => string | null = () => null;
 
@@ -64,6 +66,7 @@ export class RecordingDesk implements Desk {
 
   async confirm(message: string, detail: string, confirm: string): Promise<boolean> {
     this.questions.push({ message, detail, confirm });
+    await this.onConfirm?.({ message, detail, confirm });
     return this.answers.shift() ?? true;
   }
 

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { Controller } from "../../../main/controller.ts";
 import type { ControllerOptions } from "../../../main/controller.ts";
 import { Credentials } from "../../../main/credentials.ts";
-import type { SecureStorage } from "../../../main/desktop.ts";
+import type { Desk, SecureStorage } from "../../../main/desktop.ts";
 import { seal, unseal } from "../../../main/linux/secrets.ts";
 import type { PublishedState } from "../../../shared/state.ts";
 import { startService } from "../../../dev/service/service.ts";
@@ -39,8 +39,12 @@ export function testStorage(available = true): SecureStorage & { key: Uint8Array
 export interface HarnessOptions {
   service?: ServiceOptions;
   storage?: SecureStorage;
-  /** More Controller options (a clock, a downloads base, …). */
+  /** More Controller options (a clock, a media host, …). */
   controller?: Partial<ControllerOptions>;
+  /** The update check looks at the stand-in's downloads site. */
+  downloads?: boolean;
+  /** Another desktop record in place of the recording one (which `desk` then still names). */
+  desk?: (sites: { webBase: string; downloadsBase: string }) => Desk;
 }
 
 export interface Harness {
@@ -56,8 +60,11 @@ export interface Harness {
   accountId: string;
   /** Signs in through the command and the stand-in's control (for `accountId` unless given). */
   signIn(accountId?: string): Promise<PublishedState>;
-  /** The first published state (from now on) that passes the test. */
-  until(test: (state: PublishedState) => boolean, what?: string): Promise<PublishedState>;
+  /**
+   * The first published state that passes the test, from the latest one published so far on (or
+   * from the state at `from` in `states`).
+   */
+  until(test: (state: PublishedState) => boolean, what?: string, from?: number): Promise<PublishedState>;
   /** Stops the Controller and builds the next one on the same data folder; `ready` is not called. */
   restart(more?: Partial<ControllerOptions>): Promise<Controller>;
   close(): Promise<void>;
@@ -76,6 +83,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   });
   const desk = new RecordingDesk({ webBase: service.webBase, downloadsBase: service.downloadsBase });
   const storage = options.storage ?? testStorage();
+  const sites = { webBase: service.webBase, downloadsBase: service.downloadsBase };
+  const ownDesk = options.desk?.(sites) ?? desk;
   const states: PublishedState[] = [];
   const waiters = new Set<() => void>();
   const make = (more: Partial<ControllerOptions> = {}) => {
@@ -83,8 +92,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       dataDir,
       apiBase: service.apiBase,
       webBase: service.webBase,
-      downloadsBase: null,
-      desk,
+      downloadsBase: options.downloads ? service.downloadsBase : null,
+      desk: ownDesk,
       media: null,
       credentials: new Credentials(join(dataDir, "account.bin"), storage),
       timings: QUICK,
@@ -109,15 +118,15 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     accountId: service.control.defaultAccountId(),
     async signIn(accountId = self.accountId) {
       await self.controller.call("signIn", []);
-      const code = new URL(desk.opened.at(-1)!).searchParams.get("code")!;
+      const code = (await self.controller.state()).link!.code.replace("-", "");
+      const from = states.length;
       service.control.confirmLink(code, accountId);
       const email = service.control.account(accountId)!.email;
-      return self.until((state) => state.account?.email === email && state.link === null, "signed in");
+      return self.until((state) => state.account?.email === email && state.link === null, "signed in", from);
     },
-    until(test, what = "the state asked for") {
-      const from = states.length;
+    until(test, what = "the state asked for", from = states.length - 1) {
       return new Promise((resolve, reject) => {
-        let seen = from;
+        let seen = Math.max(0, from);
         const check = () => {
           for (; seen < states.length; seen++) {
             if (test(states[seen]!)) {
@@ -143,6 +152,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     },
     async restart(more) {
       await self.controller.stop();
+      states.length = 0;
       self.controller = make(more);
       return self.controller;
     },

@@ -43,7 +43,7 @@ async function settled<T>(expected: T, look: () => T): Promise<T> {
 }
 
 describe("the Controller's life", () => {
-  test("stop ends the sign-in, the engine mid-upload, the timers and the store; nothing runs after it", async () => {
+  test("stop ends the sign-in, the check, the engine mid-upload, the timers and the store; nothing runs after it", async () => {
     const h = await harness();
     const timersBefore = timers();
     try {
@@ -57,9 +57,15 @@ describe("the Controller's life", () => {
       await h.controller.call("signIn", []);
       assert.notEqual(h.controller.signIn.view(), null, "a sign-in polls");
       h.controller.unexpected(new Error("one more report on its way"));
+      const big = await photoFolder(h, "big", 5_000, 8);
+      const checking = h.controller.call("checkPath", [big]);
+      await h.until((s) => s.checking !== null, "a check under way");
+      assert.equal(h.desk.keptAwake, true);
 
       const published = h.states.length;
       await h.controller.stop();
+      assert.equal(await checking, null, "the check was cancelled");
+      assert.equal(h.desk.keptAwake, false);
       assert.equal(h.controller.engine(), null);
       assert.throws(() => h.controller.queue.jobs(h.accountId), /not open/);
       const ports = [h.service.apiBase, h.service.storageBase, h.service.downloadsBase].map((base) =>

@@ -3,7 +3,7 @@
  * that falls due, in time order. Tests wait for the code under test to reach a sleep with
  * `nextSleep` instead of sleeping themselves.
  */
-import type { Cancel, Clock } from "../../../main/controller/clock.ts";
+import type { Cancel, Clock } from "../../../main/controller/context.ts";
 
 interface Timer {
   at: number;
@@ -59,6 +59,11 @@ export class ManualClock implements Clock {
   /** The lengths of the one-shot timers waiting. */
   afters(): number[] {
     return this.timers.filter((timer) => timer.kind === "after").map((timer) => timer.ms);
+  }
+
+  /** The periods of the repeating timers running. */
+  everys(): number[] {
+    return this.timers.filter((timer) => timer.kind === "every").map((timer) => timer.ms);
   }
 
   /** Resolves once some code is sleeping on this clock (at once when some is). */
