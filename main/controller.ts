@@ -88,7 +88,9 @@ export class Controller implements Context {
   private publishTimer: Cancel | null = null;
   private publishing: Promise<void> = Promise.resolve();
   private isStopped = false;
-  private stopped_: Promise<void> | null = null;
+  /** `stop` has ended: the store is closed and nothing may start any more. */
+  private closed = false;
+  private stopping: Promise<void> | null = null;
 
   /** Fails when the job store cannot be opened (one it does not recover from itself). */
   constructor(options: ControllerOptions) {
@@ -175,6 +177,7 @@ export class Controller implements Context {
   }
 
   background<T>(task: () => Promise<T>): Promise<T | undefined> {
+    if (this.closed) return Promise.resolve(undefined);
     const run = (async () => {
       try {
         return await task();
@@ -264,11 +267,11 @@ export class Controller implements Context {
    * first one's end.
    */
   stop(): Promise<void> {
-    this.stopped_ ??= this.stopNow();
-    return this.stopped_;
+    this.stopping ??= this.stopNow();
+    return this.stopping;
   }
 
-  /** Reports a failure nobody expected to the service; a failure to send is dropped. */
+  /** Reports a failure nobody expected to the service; a failure to send is dropped. Nothing after `stop`. */
   unexpected(failure: unknown): void {
     const record: ErrorRecord = {
       ...describeError(failure),
@@ -294,6 +297,7 @@ export class Controller implements Context {
     await this.checks.idle();
     this.desk.keepAwake(false);
     await this.publishing;
+    this.closed = true;
     this.queue.close();
   }
 

@@ -92,6 +92,19 @@ describe("signing in", () => {
     });
   }
 
+  test("a service that cannot be reached fails the command and keeps no link; the next try works", async () => {
+    const h = await harness();
+    try {
+      const rule = h.service.control.addFault({ op: "startLink", fault: { kind: "reset" } });
+      await assert.rejects(h.controller.call("signIn", []), { name: "Offline" });
+      assert.equal((await h.controller.state()).link, null);
+      h.service.control.clearFaults(rule);
+      await h.signIn();
+    } finally {
+      await h.close();
+    }
+  });
+
   test("a second sign-in ends the first: only the second code is shown and polled", async () => {
     const clock = new ManualClock();
     const h = await harness({ controller: { clock } });
