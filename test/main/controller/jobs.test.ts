@@ -10,9 +10,9 @@ import { basename, join } from "node:path";
 import { describe, test } from "node:test";
 import { DISMISS_QUESTION } from "../../../main/controller/jobs.ts";
 import type { CheckRecord } from "../../../shared/state.ts";
-import { eventually, harness } from "./harness.ts";
+import { harness } from "./harness.ts";
 import type { Harness } from "./harness.ts";
-import { photoFolder, storeJob } from "./jobs.ts";
+import { doneJob, photoFolder, storeJob } from "./jobs.ts";
 
 async function signedIn(options: Parameters<typeof harness>[0] = {}): Promise<{ h: Harness; gala: string }> {
   const h = await harness(options);
@@ -272,9 +272,7 @@ describe("progress and thumbnails", () => {
   test("progress is followed for the events of jobs; a deleted event's record goes", async () => {
     const { h, gala } = await signedIn();
     try {
-      const jobId = storeJob(h, await photoFolder(h, "gala", 2), gala);
-      await h.controller.call("resume", [jobId]);
-      await eventually("the job done", () => h.controller.queue.job(jobId)?.status === "done");
+      const jobId = await doneJob(h, gala, "gala", 2);
       await h.controller.call("refresh", []);
       assert.equal((await h.controller.state()).progress[gala]?.photos, 2);
 
@@ -308,9 +306,7 @@ describe("progress and thumbnails", () => {
     try {
       h.desk.preview = (path) =>
         basename(path) === "IMG_0003.jpg" ? null : `data:image/jpeg;base64,${basename(path)}`;
-      const jobId = storeJob(h, await photoFolder(h, "gala", 6), gala);
-      await h.controller.call("resume", [jobId]);
-      await h.until((s) => s.jobs[0]?.status === "done", "the job done");
+      const jobId = await doneJob(h, gala, "gala", 6);
       const thumbnails = (await h.controller.call("thumbnails", [jobId])) as {
         id: number;
         name: string;

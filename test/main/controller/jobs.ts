@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { jpeg } from "../../core/engine/world.ts";
+import { eventually } from "./harness.ts";
 import type { Harness } from "./harness.ts";
 
 /** A folder of `count` JPEGs in the test's folder; gives its path. */
@@ -33,4 +34,12 @@ export function storeJob(h: Harness, root: string, eventId: string, eventName = 
   });
   h.controller.queue.setStatus(id, "paused");
   return id;
+}
+
+/** A job of `count` new photos in the folder `name`, resumed and waited for until it is done. */
+export async function doneJob(h: Harness, eventId: string, name: string, count: number): Promise<string> {
+  const jobId = storeJob(h, await photoFolder(h, name, count), eventId);
+  await h.controller.call("resume", [jobId]);
+  await eventually(`the job of ${name} done`, () => h.controller.queue.job(jobId)?.status === "done");
+  return jobId;
 }

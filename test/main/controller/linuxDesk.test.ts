@@ -43,8 +43,13 @@ describe("on the Linux desk", () => {
       });
       const check = (await h.controller.call("checkPath", [root])) as CheckRecord;
       assert.deepEqual(check.suggestion, { id: gala.id, why: "date" });
+      // Verification is held so that the job stays busy until logind has seen the blocker taken.
+      h.service.control.holdChecks(true);
       const jobId = (await h.controller.call("start", [check.id, gala.id, false, false])) as string;
+      await eventually("the blocker taken", () => lines.length === 1);
+      h.service.control.holdChecks(false);
       await h.until((s) => s.jobs[0]?.status === "done", "the job done");
+      await eventually("the blocker released", () => lines.length === 2);
 
       // The daemon keeps a notice on screen until it is closed; closed ones are in its history.
       await eventually(

@@ -14,7 +14,7 @@ import { EXPIRED } from "../../../main/controller/signIn.ts";
 import { eventually, harness } from "./harness.ts";
 import type { Harness } from "./harness.ts";
 import { ManualClock } from "./manualClock.ts";
-import { photoFolder, storeJob } from "./jobs.ts";
+import { doneJob, photoFolder, storeJob } from "./jobs.ts";
 
 /** The code of the last sign-in page opened. */
 function openedCode(h: Harness): string {
@@ -231,9 +231,7 @@ describe("the account in use", () => {
       await h.controller.ready();
       await h.signIn();
       const eventId = h.service.control.createEvent(h.accountId, { name: "Gala" }).id;
-      const first = storeJob(h, await photoFolder(h, "first", 3), eventId);
-      await h.controller.call("resume", [first]);
-      await h.until((s) => s.jobs[0]?.status === "done", "the first job done");
+      await doneJob(h, eventId, "first", 3);
       const engine = h.controller.engine();
 
       for (const session of h.service.control.sessions(h.accountId))

@@ -13,7 +13,7 @@ import { Credentials } from "../../../main/credentials.ts";
 import { eventually, harness } from "./harness.ts";
 import type { Harness } from "./harness.ts";
 import { ManualClock } from "./manualClock.ts";
-import { photoFolder, storeJob } from "./jobs.ts";
+import { doneJob, photoFolder, storeJob } from "./jobs.ts";
 
 /** The ending list as the next launch would read it. */
 function endingList(h: Harness): Promise<string[]> {
@@ -32,9 +32,7 @@ describe("signing out", () => {
       await h.controller.ready();
       await h.signIn();
       const eventId = h.service.control.createEvent(h.accountId, { name: "Gala" }).id;
-      const jobId = storeJob(h, await photoFolder(h, "gala", 2), eventId);
-      await h.controller.call("resume", [jobId]);
-      await h.until((s) => s.jobs[0]?.status === "done", "the job done");
+      const jobId = await doneJob(h, eventId, "gala", 2);
       assert.ok(existsSync(join(h.dataDir, "account.bin")));
 
       await h.controller.call("signOut", []);
