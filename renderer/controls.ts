@@ -290,16 +290,32 @@ export function initialOf(name: string): string {
   return first === undefined ? INITIAL : first.toUpperCase();
 }
 
-/** An event's cover in a square, or a blank square with the name's initial. */
+/**
+ * An event's cover in a square, or a blank square with the name's initial. A cover that fails to
+ * load is not tried again while the page lives; its square goes blank instead of showing a broken
+ * image.
+ */
 export function cover(
+  p: Page,
   event: Pick<EventInfo, "coverUrl"> | undefined,
   name: string,
   size = 28,
   initial?: string,
 ): VNode {
   const px = `${size}px`;
-  if (event?.coverUrl) {
-    return h("img", { key: "cover", class: "cover", alt: "", src: event.coverUrl, after: sized(px, px) });
+  const url = event?.coverUrl;
+  if (url && !p.vars.noCover.has(url)) {
+    return h("img", {
+      key: "cover",
+      class: "cover",
+      error: () => {
+        p.vars.noCover.add(url);
+        p.draw();
+      },
+      alt: "",
+      src: url,
+      after: sized(px, px),
+    });
   }
   return h(
     "span",

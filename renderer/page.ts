@@ -33,6 +33,8 @@ export interface Vars {
   making: { name: string; date: string };
   /** QR addresses that failed to load. */
   noQr: Set<string>;
+  /** Cover addresses that failed to load. */
+  noCover: Set<string>;
   /** The error banner's message. */
   error: string;
   /** The toast's message. */
@@ -69,6 +71,7 @@ export function fresh(): Vars {
     names: new Map(),
     making: { name: "", date: "" },
     noQr: new Set(),
+    noCover: new Set(),
     error: "",
     notice: "",
     busy: "",

@@ -300,7 +300,7 @@ function sendTo(p: Page, check: CheckRecord, state: PublishedState, d: Derived):
     h(
       "div",
       { key: "pick", class: "pick" },
-      cover(d.chosen, d.name ?? "", 30, blank),
+      cover(p, d.chosen, d.name ?? "", 30, blank),
       h(
         "select",
         {

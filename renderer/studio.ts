@@ -116,7 +116,7 @@ function eventRow(p: Page, event: EventInfo, biggest: number): VNode {
   return h(
     "div",
     { key: event.id, class: "studio-event" },
-    cover(event, event.name, 30),
+    cover(p, event, event.name, 30),
     h(
       "div",
       { key: "words", class: "entry-words" },

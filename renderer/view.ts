@@ -303,7 +303,7 @@ function eventRow(p: Page, event: EventInfo): VNode {
           open();
         },
       },
-      cover(event, event.name, 28),
+      cover(p, event, event.name, 28),
       h(
         "span",
         { key: "words", class: "entry-words" },

@@ -93,6 +93,19 @@ describe("the sidebar", () => {
     }
   });
 
+  test("a cover that fails to load gives way to the name's initial", async () => {
+    // Every address but the page's own is refused here, so this cover fails to load.
+    const events = [event("a", { name: "harbour gala", coverUrl: "https://covers.vessa.test/a.jpg" })];
+    const app = await open(state({ events }));
+    try {
+      await app.page.locator(".events .cover.blank").waitFor();
+      assert.equal(await app.page.locator(".events .cover.blank").innerText(), "H");
+      assert.equal(await app.page.locator(".events img").count(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("“New upload” offers the current job's event first, and is never disabled", async () => {
     const app = await session.open({
       state: state({ jobs: [running("j1", 10, 2, { eventId: "e3", eventName: "Wedding of Ana & Luís" })] }),
