@@ -12,12 +12,13 @@
  * With `--development` only the pages and pictures are built, into the folder a run from the
  * sources reads (`npm start` does this first).
  *
- *   npx tsx scripts/build.ts [OUT]                  (default build/vessa)
- *   npx tsx scripts/build.ts --development [OUT]    (default build/dev)
+ *   npx tsx scripts/build.ts [--page=DIR] [OUT]                  (default build/vessa)
+ *   npx tsx scripts/build.ts --development [--page=DIR] [OUT]    (default build/dev)
+ *
+ * `--page=DIR` takes a page already built instead of building the window's page.
  */
 import { chmod, cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -44,17 +45,28 @@ async function pageBundler(): Promise<PageBundler> {
   return loaded.bundlePage;
 }
 
+/** How a build is made. */
+export interface BuildOptions {
+  /** Readable page script with its source map. */
+  development?: boolean;
+  /** A page already built, copied in place of building the window's page. */
+  pageDir?: string;
+}
+
 /**
  * Builds what the main process serves and shows: the window's page, the media page and the
  * pictures, each in its folder below `outDir` (made when missing, each folder emptied first).
  */
-export async function buildAppFiles(outDir: string, options: { development?: boolean } = {}): Promise<void> {
-  const bundlePage = await pageBundler();
+export async function buildAppFiles(outDir: string, options: BuildOptions = {}): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  await rm(join(outDir, APP_FOLDERS.media), { recursive: true, force: true });
-  await rm(join(outDir, APP_FOLDERS.pictures), { recursive: true, force: true });
+  for (const folder of Object.values(APP_FOLDERS)) {
+    await rm(join(outDir, folder), { recursive: true, force: true });
+  }
+  const page = join(outDir, APP_FOLDERS.page);
   await Promise.all([
-    bundlePage(join(outDir, APP_FOLDERS.page), { development: options.development ?? false }),
+    options.pageDir
+      ? cp(options.pageDir, page, { recursive: true })
+      : pageBundler().then((bundlePage) => bundlePage(page, { development: options.development ?? false })),
     bundleMedia(join(outDir, APP_FOLDERS.media)),
     drawPictures(join(outDir, APP_FOLDERS.pictures)),
   ]);
@@ -75,30 +87,38 @@ exec "$node" "$here/main.js" "$@"
 `;
 }
 
-/** The packages `main.js` loads at run time, with every package they depend on, found from `from`. */
+/** The folder of package `name` as Node finds it from `base`: the nearest node_modules above. */
+function packageFolder(name: string, base: string): string | null {
+  for (let dir = base; ; dir = dirname(dir)) {
+    const candidate = join(dir, "node_modules", name);
+    if (existsSync(join(candidate, "package.json"))) return candidate;
+    if (dirname(dir) === dir) return null;
+  }
+}
+
+/**
+ * The packages `main.js` loads at run time, with every package they depend on, as found from
+ * `from`: each name to its folder. Optional dependencies that are not installed (builds for other
+ * systems) are left out.
+ */
 export function runtimePackages(roots: readonly string[], from = ROOT): Map<string, string> {
   const found = new Map<string, string>();
-  const visit = (name: string, base: string) => {
+  const visit = (name: string, base: string, optional: boolean) => {
     if (found.has(name)) return;
-    const require = createRequire(join(base, "package.json"));
-    let manifestPath: string;
-    try {
-      manifestPath = require.resolve(`${name}/package.json`);
-    } catch {
-      // An optional dependency for another system (sharp's binaries for other processors).
-      return;
+    const dir = packageFolder(name, base);
+    if (dir === null) {
+      if (optional) return;
+      throw new Error(`The package ${name} is not installed`);
     }
-    const dir = dirname(manifestPath);
     found.set(name, dir);
-    const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as {
+    const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as {
       dependencies?: Record<string, string>;
       optionalDependencies?: Record<string, string>;
     };
-    for (const dependency of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) {
-      visit(dependency, dir);
-    }
+    for (const dependency of Object.keys(manifest.dependencies ?? {})) visit(dependency, dir, false);
+    for (const dependency of Object.keys(manifest.optionalDependencies ?? {})) visit(dependency, dir, true);
   };
-  for (const name of roots) visit(name, from);
+  for (const name of roots) visit(name, from, false);
   return found;
 }
 
@@ -112,7 +132,7 @@ function packageOf(specifier: string): string {
  * Builds the installed application into `outDir`, which is emptied first. Resolves once the
  * folder is complete; fails with esbuild's errors when a source does not build.
  */
-export async function buildApp(outDir: string): Promise<void> {
+export async function buildApp(outDir: string, options: Pick<BuildOptions, "pageDir"> = {}): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   const manifest = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as {
@@ -140,12 +160,12 @@ export async function buildApp(outDir: string): Promise<void> {
       legalComments: "none",
       logLevel: "error",
     }),
-    buildAppFiles(outDir),
+    buildAppFiles(outDir, options),
   ]);
   const imported = new Set<string>();
   for (const input of Object.values(bundled.metafile.inputs)) {
     for (const { path, external } of input.imports) {
-      if (external && !path.startsWith("node:") && !path.startsWith(".")) imported.add(packageOf(path));
+      if (external && /^[@a-z]/i.test(path) && !path.startsWith("node:")) imported.add(packageOf(path));
     }
   }
   for (const [name, dir] of runtimePackages([...imported])) {
@@ -166,12 +186,14 @@ export async function buildApp(outDir: string): Promise<void> {
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2).filter((arg) => arg !== "--");
   const development = args.includes("--development");
+  const page = args.find((arg) => arg.startsWith("--page="))?.slice("--page=".length);
+  const pageDir = page === undefined ? undefined : resolve(page);
   const named = args.find((arg) => !arg.startsWith("--"));
   const out = resolve(named ?? (development ? BUILD_FOLDERS.development : BUILD_FOLDERS.installed));
   if (development) {
-    await buildAppFiles(out, { development: true });
+    await buildAppFiles(out, { development: true, pageDir });
   } else {
-    await buildApp(out);
+    await buildApp(out, { pageDir });
     console.log(`Built in ${out}; run ${join(out, LAUNCHER)}, or install it with bash scripts/install.sh`);
   }
 }
