@@ -37,11 +37,11 @@ export function appFiles(root: string): AppFiles {
 }
 
 /**
- * The picture at `path` scaled to `side` by `side`, as the tray protocol's pixmap: ARGB32 in
+ * The picture (a file or its bytes) scaled to `side` by `side`, as the tray protocol's pixmap: ARGB32 in
  * network byte order. Fails when the picture cannot be read.
  */
-export async function iconPixmap(path: string, side = TRAY_ICON_SIDE): Promise<IconPixmap> {
-  const rgba = await sharp(path).resize(side, side).ensureAlpha().raw().toBuffer();
+export async function iconPixmap(picture: string | Buffer, side = TRAY_ICON_SIDE): Promise<IconPixmap> {
+  const rgba = await sharp(picture).resize(side, side).ensureAlpha().raw().toBuffer();
   const pixels = Buffer.alloc(side * side * 4);
   for (let at = 0; at < pixels.length; at += 4) {
     pixels[at] = rgba[at + 3]!;
