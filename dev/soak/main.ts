@@ -16,6 +16,7 @@ function describe(report: Report): string {
   const kills = Object.entries(report.killsByStage)
     .map(([stage, count]) => `${stage} ${count}`)
     .join(", ");
+  const work = report.work.map((w) => `${w.what} ${w.done}/${w.planned}`).join(", ");
   return [
     `${report.problems.length === 0 ? "ok  " : "FAIL"} ${report.scenario} (seed ${report.seed}, ${report.seconds.toFixed(1)} s)`,
     `     verified ${report.verified}, duplicates ${report.duplicates}, bad bytes stored ${report.badBytes}, ` +
@@ -23,7 +24,8 @@ function describe(report: Report): string {
     ...(report.killsTried > 0
       ? [`     kills survived ${report.killsSurvived} of ${report.killsTried} (${kills})`]
       : []),
-    ...(faults ? [`     faults: ${faults}`] : []),
+    ...(work ? [`     work done of planned: ${work}`] : []),
+    ...(faults ? [`     faults fired: ${faults}`] : []),
   ].join("\n");
 }
 
