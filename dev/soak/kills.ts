@@ -147,11 +147,12 @@ function sharing(stage: Stage, owed: ReadonlyMap<Stage, number>): number {
 }
 
 /**
- * Stages that a run goes through for all the job has left, early in the run: the scan records the
- * whole folder, hashing runs far ahead of the sends and allocation some way ahead. Their kills come
- * first, in this order, each at a seeded point of its run, while what they work on lasts.
+ * Stages whose kills come first, in this order, each at a seeded point of its run. A run goes
+ * through the first three for all the job has left, early on: the scan records the whole folder,
+ * hashing runs far ahead of the sends and allocation some way ahead. A checkpoint comes only every
+ * so many photos, a stretch that the job's end may no longer hold.
  */
-const AHEAD: readonly Stage[] = ["scanning", "hashing", "allocate"];
+const AHEAD: readonly Stage[] = ["scanning", "hashing", "allocate", "checkpoint"];
 
 /**
  * The stage of the next kill among those still owed, or null when none of them can meet a file any
