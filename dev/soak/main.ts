@@ -1,7 +1,9 @@
 /**
  * The reliability suite: runs the soak scenarios with a seed (random unless given) and prints each
- * one's figures; a failing scenario prints its seed, its problems and the engine's last lines, and
- * `--seed` with the same sizes replays it. Exits 1 when any invariant broke.
+ * one's figures: kills by stage, its planned work against what it did, faults fired by kind. A
+ * failing scenario (an invariant broke, or it did less than it planned) prints its seed, its
+ * problems and the engine's last lines, and `--seed` with the same sizes replays it. Exits 1 when
+ * any scenario failed.
  *
  *   npm run soak -- [--seed N] [--only NAME[,NAME]] [--short]
  */
