@@ -12,10 +12,8 @@
  * With `--development` only the pages and pictures are built, into the folder a run from the
  * sources reads (`npm start` does this first).
  *
- *   npx tsx scripts/build.ts [--page=DIR] [OUT]                  (default build/vessa)
- *   npx tsx scripts/build.ts --development [--page=DIR] [OUT]    (default build/dev)
- *
- * `--page=DIR` takes a page already built instead of building the window's page.
+ *   npx tsx scripts/build.ts [OUT]                  (default build/vessa)
+ *   npx tsx scripts/build.ts --development [OUT]    (default build/dev)
  */
 import { chmod, cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
@@ -24,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { APP_FOLDERS, LAUNCHER } from "../main/shell/files.ts";
 import { bundleMedia } from "./bundleMedia.ts";
+import { bundlePage } from "./bundlePage.ts";
 import { drawPictures } from "./pictures.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -34,23 +33,10 @@ export const BUILD_FOLDERS = Object.freeze({
   development: join(ROOT, "build", "dev"),
 });
 
-/** The window page's bundler: `bundlePage(outDir, { development })`. */
-type PageBundler = (outDir: string, options?: { development?: boolean }) => Promise<void>;
-
-async function pageBundler(): Promise<PageBundler> {
-  // The page's own build script; named by a variable so that this file builds before it exists.
-  const module = "./bundlePage.ts";
-  const loaded = (await import(module)) as { bundlePage?: PageBundler };
-  if (typeof loaded.bundlePage !== "function") throw new Error("scripts/bundlePage.ts has no bundlePage");
-  return loaded.bundlePage;
-}
-
 /** How a build is made. */
 export interface BuildOptions {
   /** Readable page script with its source map. */
   development?: boolean;
-  /** A page already built, copied in place of building the window's page. */
-  pageDir?: string;
 }
 
 /**
@@ -62,11 +48,8 @@ export async function buildAppFiles(outDir: string, options: BuildOptions = {}):
   for (const folder of Object.values(APP_FOLDERS)) {
     await rm(join(outDir, folder), { recursive: true, force: true });
   }
-  const page = join(outDir, APP_FOLDERS.page);
   await Promise.all([
-    options.pageDir
-      ? cp(options.pageDir, page, { recursive: true })
-      : pageBundler().then((bundlePage) => bundlePage(page, { development: options.development ?? false })),
+    bundlePage(join(outDir, APP_FOLDERS.page), { development: options.development ?? false }),
     bundleMedia(join(outDir, APP_FOLDERS.media)),
     drawPictures(join(outDir, APP_FOLDERS.pictures)),
   ]);
@@ -132,7 +115,7 @@ function packageOf(specifier: string): string {
  * Builds the installed application into `outDir`, which is emptied first. Resolves once the
  * folder is complete; fails with esbuild's errors when a source does not build.
  */
-export async function buildApp(outDir: string, options: Pick<BuildOptions, "pageDir"> = {}): Promise<void> {
+export async function buildApp(outDir: string): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   const manifest = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as {
@@ -160,7 +143,7 @@ export async function buildApp(outDir: string, options: Pick<BuildOptions, "page
       legalComments: "none",
       logLevel: "error",
     }),
-    buildAppFiles(outDir, options),
+    buildAppFiles(outDir),
   ]);
   const imported = new Set<string>();
   for (const input of Object.values(bundled.metafile.inputs)) {
@@ -186,14 +169,12 @@ export async function buildApp(outDir: string, options: Pick<BuildOptions, "page
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2).filter((arg) => arg !== "--");
   const development = args.includes("--development");
-  const page = args.find((arg) => arg.startsWith("--page="))?.slice("--page=".length);
-  const pageDir = page === undefined ? undefined : resolve(page);
   const named = args.find((arg) => !arg.startsWith("--"));
   const out = resolve(named ?? (development ? BUILD_FOLDERS.development : BUILD_FOLDERS.installed));
   if (development) {
-    await buildAppFiles(out, { development: true, pageDir });
+    await buildAppFiles(out, { development: true });
   } else {
-    await buildApp(out, { pageDir });
+    await buildApp(out);
     console.log(`Built in ${out}; run ${join(out, LAUNCHER)}, or install it with bash scripts/install.sh`);
   }
 }

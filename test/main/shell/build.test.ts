@@ -32,10 +32,7 @@ function freshCopy(to: string): void {
 before(async () => {
   copy = tempFolder("shell-build");
   freshCopy(copy.dir);
-  const page = existsSync(join(copy.dir, "scripts", "bundlePage.ts"))
-    ? []
-    : ["--", "--page=test/fixtures/shell/page"];
-  const built = spawnSync("npm", ["run", "build", ...page], { cwd: copy.dir, encoding: "utf8" });
+  const built = spawnSync("npm", ["run", "build"], { cwd: copy.dir, encoding: "utf8" });
   assert.equal(built.status, 0, built.stderr);
   build = join(copy.dir, "build", "vessa");
   desktop = await startDesktop();

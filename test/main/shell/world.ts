@@ -7,7 +7,7 @@
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, cpSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -19,9 +19,7 @@ import type { Browser, Page } from "playwright-core";
 import { callMethod, connectBus } from "../../../main/linux/bus.ts";
 import { ITEM_PATH, MENU_PATH } from "../../../main/linux/tray.ts";
 import { APP_ORIGIN } from "../../../main/platform/window.ts";
-import { APP_FOLDERS } from "../../../main/shell/files.ts";
-import { bundleMedia } from "../../../scripts/bundleMedia.ts";
-import { drawPictures } from "../../../scripts/pictures.ts";
+import { buildAppFiles } from "../../../scripts/build.ts";
 import { startSession } from "../linux/session.ts";
 import type { Session } from "../linux/session.ts";
 
@@ -57,33 +55,12 @@ export async function eventually<T>(
 
 let built: Promise<string> | undefined;
 
-/**
- * The application's pages and pictures, built once per test process into a folder of its own:
- * the window's page by its own build script when the project has one, else the stand-in page of
- * test/fixtures/shell/page.
- */
+/** The application's pages and pictures, built once per test process into a folder of its own. */
 export function builtFiles(): Promise<string> {
   built ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), "vessa-shell-files-"));
     process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-    const script = join(ROOT, "scripts", "bundlePage.ts");
-    const page = join(dir, APP_FOLDERS.page);
-    let pageBuilt: Promise<void>;
-    if (existsSync(script)) {
-      const { bundlePage } = (await import(script)) as {
-        bundlePage: (out: string, options?: { development?: boolean }) => Promise<void>;
-      };
-      pageBuilt = bundlePage(page, { development: true });
-    } else {
-      pageBuilt = Promise.resolve(
-        cpSync(join(ROOT, "test", "fixtures", "shell", "page"), page, { recursive: true }),
-      );
-    }
-    await Promise.all([
-      pageBuilt,
-      bundleMedia(join(dir, APP_FOLDERS.media)),
-      drawPictures(join(dir, APP_FOLDERS.pictures)),
-    ]);
+    await buildAppFiles(dir, { development: true });
     return dir;
   })();
   return built;
