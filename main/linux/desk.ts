@@ -45,6 +45,8 @@ export interface LinuxDeskOptions {
   home?: string;
   /** How long a D-Bus request may take. */
   busTimeoutMs?: number;
+  /** The application version; read from the package manifest beside the sources when not given. */
+  version?: string;
 }
 
 /** The desktop services record of this desktop, with the way to end what it holds. */
@@ -86,7 +88,7 @@ export function createLinuxDesk(options: LinuxDeskOptions): LinuxDesk {
     computerName: computerNameOf(hostname()),
     platform: platformOf(process.platform),
     arch: archOf(process.arch),
-    version: manifestVersion(),
+    version: options.version ?? manifestVersion(),
     home,
 
     async openExternal(url) {

@@ -124,18 +124,25 @@ export function prepareProfile(profileDir: string): void {
 }
 
 /**
- * Starts a headed Chromium whose one window is an app window (no tabs, no address bar) on about:blank;
+ * Starts a headed Chromium whose one window is an app window (no tabs, no address bar) on an empty document;
  * the caller routes requests and then loads the page. Closing that window ends this Chromium.
  */
 export async function launchWindowBrowser(launch: WindowLaunch): Promise<BrowserContext> {
   prepareProfile(launch.profileDir);
+  const base = baseOptions(launch.executablePath);
   return chromium.launchPersistentContext(launch.profileDir, {
-    ...baseOptions(launch.executablePath),
+    ...base,
+    // The driver would open a first page of its own beside the app window.
+    ignoreDefaultArgs: [...(base.ignoreDefaultArgs as string[]), "about:blank"],
     headless: false,
     viewport: null,
     args: [
       ...QUIET_SWITCHES,
-      "--app=about:blank",
+      // Without its sandbox (as root) Chromium warns in a bar across the page; only tests run so.
+      ...(runningAsRoot() ? ["--test-type"] : []),
+      // An app window needs an address it can be an app of: given about:blank Chromium opens a
+      // tabbed window instead. An empty document is one, and needs no request.
+      "--app=data:text/html,",
       `--window-size=${launch.width},${launch.height}`,
       `--window-position=${launch.left},${launch.top}`,
       ...(launch.extraSwitches ?? []),
