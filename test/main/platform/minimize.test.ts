@@ -56,7 +56,8 @@ test("show restores a minimised window; minimised, it is not visible", async () 
   const data = tempFolder("minimize");
   const display = startAndRead(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1600x1200x24", "-nolisten", "tcp"],
+    // -noreset: the display must not reset when one window has closed and the next is connecting.
+    ["-displayfd", "3", "-screen", "0", "1600x1200x24", "-nolisten", "tcp", "-noreset"],
     3,
   );
   let manager: ReturnType<typeof startAndRead> | undefined;
