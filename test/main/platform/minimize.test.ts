@@ -5,7 +5,7 @@ import { once } from "node:events";
 import { test } from "node:test";
 import { createPlatform } from "../../../main/platform/chromiumPlatform.ts";
 import type { ChromiumWindow } from "../../../main/platform/window.ts";
-import { APP_DIR, noDescendantsLeft, tempFolder } from "./helpers.ts";
+import { APP_DIR, noDescendantsLeft, tempFolder, until } from "./helpers.ts";
 
 /** Starts a program and gives the first line it prints on the file descriptor given that matches. */
 function startAndRead(
@@ -37,17 +37,6 @@ async function stop(child: ChildProcess): Promise<void> {
   const exited = once(child, "exit");
   child.kill();
   await exited;
-}
-
-/** Polls a window's state until it is as wanted, or the time limit passes; gives the last state. */
-async function until(check: () => Promise<boolean>, limitMs = 10_000): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  let ok = await check();
-  while (!ok && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    ok = await check();
-  }
-  return ok;
 }
 
 // Minimising takes a window manager, which the test display lacks: this test makes a display of

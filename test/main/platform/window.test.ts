@@ -16,20 +16,9 @@ import type { CommandAnswer, Platform } from "../../../main/platform/platform.ts
 import type { ChromiumWindow } from "../../../main/platform/window.ts";
 import { APP_ORIGIN, WINDOW_MIN_SIZE } from "../../../main/platform/window.ts";
 import { WindowKeeper } from "../../../main/platform/windowKeeper.ts";
-import { APP_DIR, handlesSettled, noDescendantsLeft, openHandles, tempFolder } from "./helpers.ts";
+import { APP_DIR, handlesSettled, noDescendantsLeft, openHandles, tempFolder, until } from "./helpers.ts";
 
 type Call = { name: string; args: unknown[] };
-
-/** Polls a condition until it holds or the time limit passes; gives whether it held. */
-async function until(check: () => Promise<boolean>, limitMs = 10_000): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  let ok = await check();
-  while (!ok && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    ok = await check();
-  }
-  return ok;
-}
 
 /** A command handler that records its calls and answers from a small table. */
 function recorder(): { calls: Call[]; handler: (name: string, args: unknown[]) => Promise<CommandAnswer> } {
