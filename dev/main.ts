@@ -4,6 +4,7 @@
  * command line into it with the engine, shows the progress, and says where to see the result.
  */
 import { basename, resolve } from "node:path";
+import { startMedia } from "./media.ts";
 import { startService } from "./service/service.ts";
 import { printer, upload } from "./upload.ts";
 
@@ -26,6 +27,7 @@ console.log(
 );
 const stop = new AbortController();
 process.once("SIGINT", () => stop.abort());
+const media = await startMedia(`${dataDir}/chromium`);
 try {
   const result = await upload({
     api: service.apiBase,
@@ -37,6 +39,7 @@ try {
     albums: true,
     onSnapshot: printer(),
     signal: stop.signal,
+    media: media.host,
   });
   if (process.stdout.isTTY) process.stdout.write("\n");
   const photos = service.control.photos(event.id);
@@ -51,5 +54,6 @@ try {
   console.log(`  npm run service -- --data .data/service --port ${port}`);
   process.exitCode = result.snapshot?.phase === "done" ? 0 : 2;
 } finally {
+  await media.close();
   await service.close();
 }

@@ -13,6 +13,7 @@ import type { Account } from "../core/api.ts";
 import { Offline } from "../core/apiErrors.ts";
 import { Engine, NEEDS_PERSON } from "../core/engine.ts";
 import type { Phase, Snapshot, TimingOverrides } from "../core/engine.ts";
+import type { MediaHost } from "../core/media.ts";
 import { Queue } from "../core/queue.ts";
 import { eta, formatBytes, needs, speedOf } from "../shared/wording.ts";
 
@@ -34,6 +35,8 @@ export interface UploadOptions {
   onSnapshot?: (snapshot: Snapshot) => void;
   /** Ends the upload early (the job stays recorded and resumes next time). */
   signal?: AbortSignal;
+  /** Converts videos and live-photo clips; without one they fail as unpreparable. */
+  media?: MediaHost | null;
 }
 
 export interface UploadResult {
@@ -80,6 +83,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
     accountId: me.account_id,
     timings: options.timings,
     mediaDir: join(options.dataDir, "media"),
+    media: options.media ?? null,
   });
   try {
     const jobId = await engine.add({
@@ -163,18 +167,27 @@ async function main(): Promise<void> {
   }
   const stop = new AbortController();
   process.once("SIGINT", () => stop.abort());
-  const result = await upload({
-    api: values.api,
-    token: values.token,
-    eventId: values.event,
-    folder: positionals[0]!,
-    dataDir: values.data!,
-    albums: values.albums,
-    watch: values.watch,
-    slow: values.slow,
-    onSnapshot: printer(),
-    signal: stop.signal,
-  });
+  // Loaded here only: the engine's processes of the soak start from this module, and quickly.
+  const { startMedia } = await import("./media.ts");
+  const media = await startMedia(join(values.data!, "chromium"));
+  let result: UploadResult;
+  try {
+    result = await upload({
+      api: values.api,
+      token: values.token,
+      eventId: values.event,
+      folder: positionals[0]!,
+      dataDir: values.data!,
+      albums: values.albums,
+      watch: values.watch,
+      slow: values.slow,
+      onSnapshot: printer(),
+      signal: stop.signal,
+      media: media.host,
+    });
+  } finally {
+    await media.close();
+  }
   if (process.stdout.isTTY) process.stdout.write("\n");
   const phase = result.snapshot?.phase;
   console.log(

@@ -152,6 +152,8 @@ export const BAD = Object.freeze({
   page: "Bad page",
   names: "Bad names",
   path: "Bad path",
+  /** More arguments than the command takes. */
+  arguments: "Bad arguments",
 });
 
 /** A command's argument failed its check; the message is one of `BAD`. */

@@ -171,7 +171,7 @@ function run(
     case "events":
       return { status: 200, body: listEvents(ctx, account.id).map((event) => eventReply(ctx, event)) };
     case "createEvent": {
-      const name = readName(body, "name", 120);
+      const name = readName(body, "name", 160);
       const date = (body as Record<string, unknown>).event_date;
       if (date !== null && date !== undefined && (typeof date !== "string" || !validDate(date))) {
         throw new Refusal(400, "bad_event_date");

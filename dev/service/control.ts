@@ -12,14 +12,16 @@ import {
   endSession,
   getAccount,
   listAccounts,
+  listSessions,
   updateAccount,
 } from "./accounts.ts";
-import type { Account, AccountInput } from "./accounts.ts";
+import type { Account, AccountInput, Session } from "./accounts.ts";
 import type { Checker } from "./checks.ts";
 import type { Context } from "./context.ts";
 import {
   createEvent,
   deleteAlbum,
+  deleteEvent,
   deletePhoto,
   eventReply,
   getEvent,
@@ -56,11 +58,15 @@ export interface Control {
   createToken(accountId: string): string;
   /** Ends a session; its token answers 401 afterwards. */
   endToken(token: string): boolean;
+  /** Every session (of one account, when given), with whether it was ended. */
+  sessions(accountId?: string): Session[];
   createEvent(
     accountId: string,
     input: { name: string; date?: string | null; watermark?: string | null },
   ): Event;
   events(accountId?: string): Event[];
+  /** Deletes an event with its albums and photos, as the photographer may on the web site. */
+  deleteEvent(eventId: string): boolean;
   /** The event list entry of an event, as the API gives it. */
   eventReply(eventId: string): Record<string, unknown>;
   albums(eventId: string): { id: string; name: string }[];
@@ -123,8 +129,10 @@ export function makeControl(
       return createSession(ctx, accountId);
     },
     endToken: (token) => endSession(ctx, token),
+    sessions: (accountId) => listSessions(ctx, accountId),
     createEvent: (accountId, input) => createEvent(ctx, accountId, input),
     events: (accountId) => listEvents(ctx, accountId),
+    deleteEvent: (eventId) => deleteEvent(ctx, eventId),
     eventReply: (eventId) => {
       const event = getEvent(ctx, eventId);
       if (!event) throw new Error(`No event ${eventId}`);

@@ -22,12 +22,13 @@ export const WINDOW_POLICY = [
 
 /**
  * The media page: only its own script, workers from itself or in-memory blobs, images from
- * in-memory blobs and data URLs. The one addition is `connect-src 'self'`: the transport's byte
- * requests go to the page's own loopback origin, and nowhere else.
+ * in-memory blobs and data URLs. Two additions: `connect-src 'self'`, since the transport's byte
+ * requests go to the page's own loopback origin and nowhere else; and `'wasm-unsafe-eval'`, which
+ * lets the page compile the WebAssembly it carries (its AAC encoder) and allows no `eval` of text.
  */
 export const MEDIA_POLICY = [
   "default-src 'none'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
   "img-src blob: data:",
   "connect-src 'self'",

@@ -340,7 +340,7 @@ describe("the media page and its transport", () => {
     assert.equal(response.status, 200);
     assert.equal(
       response.headers["content-security-policy"],
-      "default-src 'none'; script-src 'self'; worker-src 'self' blob:; img-src blob: data:; connect-src 'self'",
+      "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; img-src blob: data:; connect-src 'self'",
     );
     await page.close();
   });
