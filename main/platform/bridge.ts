@@ -330,14 +330,14 @@ export class WindowBridge {
   }
 
   /**
-   * Sets the bridge up on the page of `session`, for every document it loads from now on: the
-   * gate's binding, the gate's script in its world and the bridge script in the page's own.
+   * Sets the gate up on the page of `session`, for every document it loads from now on: its
+   * binding and its script in its world. The bridge script (`windowBridgeScript`) goes into the
+   * page's own world beside it.
    */
   static async install(
     session: CDPSession,
     window: BridgeWindow,
     handler: CommandHandler,
-    commands: readonly string[] = [],
   ): Promise<WindowBridge> {
     const bridge = new WindowBridge(session, window, handler);
     session.on("Runtime.bindingCalled", (event) => {
@@ -354,10 +354,6 @@ export class WindowBridge {
         refused: JSON.stringify({ ok: false, error: REFUSED }),
       }),
       worldName: GATE.world,
-      runImmediately: true,
-    });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: windowBridgeScript(commands),
       runImmediately: true,
     });
     return bridge;

@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { readAppFile } from "./appFiles.ts";
-import { sendStateTo, WindowBridge } from "./bridge.ts";
+import { sendStateTo, WindowBridge, windowBridgeScript } from "./bridge.ts";
 import type { BridgeWindow } from "./bridge.ts";
 import { launchWindowBrowser } from "./chromium.ts";
 import { WINDOW_POLICY } from "./contentPolicy.ts";
@@ -140,7 +140,8 @@ export class ChromiumWindow implements AppWindow {
     };
     const session = this.#session;
     await session.send("Page.enable");
-    await WindowBridge.install(session, bridgeWindow, options.onCommand, options.commands);
+    await WindowBridge.install(session, bridgeWindow, options.onCommand);
+    await context.addInitScript({ content: windowBridgeScript(options.commands) });
     if (!setup.development) await this.#refuseDevtools();
     // A document that needs no request (about:blank, a blob: or data: address) cannot be stopped
     // by the router; the window goes back to its page, and the bridge refuses the stray document
