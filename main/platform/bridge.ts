@@ -49,6 +49,13 @@ export { UNEXPECTED };
  */
 export const COMMAND_MAX_CHARS = 1_048_576;
 
+/**
+ * The most commands (drops included) the page may have waiting for their answers at once; one
+ * more is refused in the page. With `COMMAND_MAX_CHARS`, this bounds what a page can make the
+ * main process hold. The page's own work keeps a handful waiting at most.
+ */
+export const COMMANDS_IN_FLIGHT = 32;
+
 /** The most files one drop passes on. */
 export const DROP_MAX_FILES = 100_000;
 
@@ -174,7 +181,9 @@ function bridgeScript(config: {
  * the one place that can reach the main process. Page scripts can dispatch its events and read
  * its answers, but cannot touch its objects, its binding, or what it says of the sender.
  */
-function gateScript(config: typeof GATE & { maxChars: number; maxFiles: number; refused: string }): void {
+function gateScript(
+  config: typeof GATE & { maxChars: number; maxFiles: number; inFlight: number; refused: string },
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[config.binding] as (payload: string) => void;
   const top = window === window.top;
@@ -183,10 +192,23 @@ function gateScript(config: typeof GATE & { maxChars: number; maxFiles: number; 
   let dropped: File[] | undefined;
   const held = new Map<number, File[]>();
   let nextToken = 0;
+  // The messages sent and not yet answered.
+  const waiting = new Set<number>();
   const forward = (head: Record<string, unknown>, text = ""): void =>
     binding(`${JSON.stringify({ ...head, top, document: documentUrl })}\n${text}`);
-  const answer = (seq: number, text: string): void => {
+  const tell = (seq: number, text: string): void => {
     window.dispatchEvent(new CustomEvent(config.answer, { detail: [seq, text] }));
+  };
+  /** The main side's answer to a message it was sent. */
+  const answer = (seq: number, text: string): void => {
+    waiting.delete(seq);
+    tell(seq, text);
+  };
+  /** Whether a message may go: not one seen before, and a place among those waiting is free. */
+  const mayGo = (seq: number): boolean => {
+    if (waiting.has(seq) || waiting.size >= config.inFlight) return false;
+    waiting.add(seq);
+    return true;
   };
   const numbered = (event: Event): [number, unknown] | undefined => {
     const detail = (event as CustomEvent<unknown>).detail;
@@ -207,7 +229,9 @@ function gateScript(config: typeof GATE & { maxChars: number; maxFiles: number; 
       const message = numbered(event);
       if (message === undefined) return;
       const [seq, text] = message;
-      if (typeof text !== "string" || text.length > config.maxChars) return answer(seq, config.refused);
+      if (typeof text !== "string" || text.length > config.maxChars || !mayGo(seq)) {
+        return tell(seq, config.refused);
+      }
       forward({ kind: "command", seq }, text);
     },
     true,
@@ -218,6 +242,7 @@ function gateScript(config: typeof GATE & { maxChars: number; maxFiles: number; 
       const message = numbered(event);
       if (message === undefined) return;
       const [seq, asked] = message;
+      if (!mayGo(seq)) return tell(seq, config.refused);
       // The files of the photographer's last drop, taken once; none when there was no new drop.
       const files = dropped;
       dropped = undefined;
@@ -351,6 +376,7 @@ export class WindowBridge {
         ...GATE,
         maxChars: COMMAND_MAX_CHARS,
         maxFiles: DROP_MAX_FILES,
+        inFlight: COMMANDS_IN_FLIGHT,
         refused: JSON.stringify({ ok: false, error: REFUSED }),
       }),
       worldName: GATE.world,

@@ -10,7 +10,7 @@ import { createPlatform, PROFILE_FOLDER } from "../../../main/platform/chromiumP
 import { chromium } from "playwright-core";
 import type { Frame } from "playwright-core";
 import { readAppFile } from "../../../main/platform/appFiles.ts";
-import { COMMAND_MAX_CHARS } from "../../../main/platform/bridge.ts";
+import { COMMAND_MAX_CHARS, COMMANDS_IN_FLIGHT } from "../../../main/platform/bridge.ts";
 import { PageLoadFailed } from "../../../main/platform/errors.ts";
 import type { CommandAnswer, Platform } from "../../../main/platform/platform.ts";
 import type { ChromiumWindow } from "../../../main/platform/window.ts";
@@ -332,43 +332,56 @@ describe("the window and its bridge", () => {
     assert.equal(await win.page.evaluate(() => navigator.serviceWorker.controller), null);
   });
 
-  test("a command longer than 1 MiB, or not in the command table, is refused before it leaves the page", async () => {
+  test("a command longer than 1 MiB, not in the command table, or one too many at once is refused before it leaves the page", async () => {
     calls.length = 0;
     const sent: number[] = [];
     const onSent = ({ payload }: { payload: string }): void => void sent.push(payload.length);
     win.session.on("Runtime.bindingCalled", onSent);
     try {
-      const answers = await win.page.evaluate(async (limit) => {
-        const g = globalThis as unknown as {
-          vessa: { call(name: string, ...args: unknown[]): Promise<unknown> };
-          __vessaSend(text: string): Promise<string>;
-        };
-        const envelope = JSON.stringify({ name: "listEvents", args: [""] }).length;
-        const sent = [
-          g.vessa.call("listEvents", "x".repeat(limit - envelope)),
-          g.vessa.call("listEvents", "x".repeat(limit - envelope + 1)),
-          // Three at once, straight to the bridge's hook.
-          ...Array.from({ length: 3 }, () =>
-            g.__vessaSend("x".repeat(100_000_000)).then((text) => {
+      const answers = await win.page.evaluate(
+        async ([limit, inFlight]) => {
+          const g = globalThis as unknown as {
+            vessa: { call(name: string, ...args: unknown[]): Promise<unknown> };
+            __vessaSend(text: string): Promise<string>;
+          };
+          const envelope = JSON.stringify({ name: "listEvents", args: [""] }).length;
+          const sent = [
+            g.vessa.call("listEvents", "x".repeat(limit - envelope)),
+            g.vessa.call("listEvents", "x".repeat(limit - envelope + 1)),
+            // Three at once, straight to the bridge's hook.
+            ...Array.from({ length: 3 }, () =>
+              g.__vessaSend("x".repeat(100_000_000)).then((text) => {
+                const answer = JSON.parse(text) as { ok: boolean; error?: string };
+                if (!answer.ok) throw new Error(answer.error);
+              }),
+            ),
+            g.vessa.call("echo", 1),
+            g.__vessaSend(JSON.stringify({ name: 7, args: [] })).then((text) => {
               const answer = JSON.parse(text) as { ok: boolean; error?: string };
               if (!answer.ok) throw new Error(answer.error);
             }),
-          ),
-          g.vessa.call("echo", 1),
-          g.__vessaSend(JSON.stringify({ name: 7, args: [] })).then((text) => {
-            const answer = JSON.parse(text) as { ok: boolean; error?: string };
-            if (!answer.ok) throw new Error(answer.error);
-          }),
-        ];
-        return Promise.all(
-          sent.map((promise) =>
-            promise.then(
-              () => "answered",
-              (error: Error) => error.message,
+          ];
+          const outcomes = await Promise.all(
+            sent.map((promise) =>
+              promise.then(
+                () => "answered",
+                (error: Error) => error.message,
+              ),
             ),
-          ),
-        );
-      }, COMMAND_MAX_CHARS);
+          );
+          // More at once than may wait for their answers: the last ones are refused.
+          const many = await Promise.all(
+            Array.from({ length: inFlight + 8 }, () =>
+              g.vessa.call("getState").then(
+                () => "answered",
+                (error: Error) => error.message,
+              ),
+            ),
+          );
+          return [...outcomes, many.filter((outcome) => outcome === "Refused").length];
+        },
+        [COMMAND_MAX_CHARS, COMMANDS_IN_FLIGHT] as const,
+      );
       assert.deepEqual(answers, [
         "answered",
         "Refused",
@@ -377,13 +390,14 @@ describe("the window and its bridge", () => {
         "Refused",
         "Refused",
         "Something went wrong. Try again.",
+        8,
       ]);
     } finally {
       win.session.off("Runtime.bindingCalled", onSent);
     }
     assert.deepEqual(
       calls.map((call) => call.name),
-      ["listEvents"],
+      ["listEvents", ...Array<string>(COMMANDS_IN_FLIGHT).fill("getState")],
     );
     // Nothing longer than the limit (and the gate's few words of its own) reached the main process.
     assert.ok(Math.max(...sent) < COMMAND_MAX_CHARS + 1_000, String(Math.max(...sent)));
