@@ -6,7 +6,14 @@
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir, hostname } from "node:os";
-import { Refused, archOf, computerNameOf, developmentSwitches, onSites, platformOf } from "../desktop.ts";
+import {
+  Refused,
+  archOf,
+  computerNameOf,
+  developmentSwitches,
+  externalAddress,
+  platformOf,
+} from "../desktop.ts";
 import type { Desk, Sites } from "../desktop.ts";
 import { Autostart, autostartFolder } from "./autostart.ts";
 import { openInBrowser } from "./browser.ts";
@@ -92,9 +99,10 @@ export function createLinuxDesk(options: LinuxDeskOptions): LinuxDesk {
     home,
 
     async openExternal(url) {
-      if (!onSites(url, options.sites)) throw new Refused();
+      const address = externalAddress(url, options.sites);
+      if (address === null) throw new Refused();
       if (switches.noBrowser) return;
-      await openInBrowser(url, env, tools.browser);
+      await openInBrowser(address, env, tools.browser);
     },
 
     async pickFolder() {
