@@ -250,6 +250,14 @@ export class Controller implements Context {
     return this.build(startAtLogin);
   }
 
+  /**
+   * Starts the engine's loops when they were held (`holdEngine`), and those of every engine built
+   * later. Harmless when they run.
+   */
+  work(): void {
+    if (!this.isStopped) this.accounts.work();
+  }
+
   /** Asks the engine to retry now, and starts ending old sessions (a wake, an unlock, a connection back). */
   nudge(): void {
     this.accounts.engine?.nudge();

@@ -1,0 +1,122 @@
+/**
+ * The terminal mode's entry point: `vessa COMMAND …` (from the sources, `npm run vessa -- COMMAND …`).
+ * It reads the command line, finds the Controller to talk to (the running application's, or one of
+ * its own), runs the command and exits with its code. Ctrl-C interrupts the command (an upload is
+ * paused first) and exits with 130; a second Ctrl-C exits at once.
+ */
+import { createInterface } from "node:readline";
+import { USAGE, UsageError, parseCommandLine } from "./args.ts";
+import { BadSetting, readConfig } from "./config.ts";
+import type { Ask } from "./questions.ts";
+import { EXIT, runCommand } from "./run.ts";
+import type { RunContext, Terminal } from "./run.ts";
+import { openSession } from "./session.ts";
+import { failureText } from "./words.ts";
+
+/** The standard streams and signals of the process as the commands see them. */
+function processTerminal(interrupted: AbortSignal): Terminal {
+  let reading: Promise<string | null> = Promise.resolve(null);
+  return {
+    out: (text) => void process.stdout.write(text),
+    err: (text) => void process.stderr.write(text),
+    live: process.stdout.isTTY === true,
+    columns: () => process.stdout.columns || 80,
+    interactive: process.stdin.isTTY === true,
+    readLine(prompt) {
+      // One question at a time; each gets the next line typed.
+      reading = reading.then(
+        () =>
+          new Promise<string | null>((resolve) => {
+            const lines = createInterface({ input: process.stdin, output: process.stderr, terminal: true });
+            let answered = false;
+            lines.question(prompt, (answer) => {
+              answered = true;
+              lines.close();
+              resolve(answer);
+            });
+            lines.once("close", () => !answered && resolve(null));
+            interrupted.addEventListener("abort", () => lines.close(), { once: true });
+          }),
+      );
+      return reading;
+    },
+    interrupted,
+    now: () => Date.now(),
+  };
+}
+
+/** Runs the command line; gives the exit code. */
+export async function main(argv: readonly string[], development: boolean): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseCommandLine(argv, development);
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    process.stderr.write(`${failure.message}\n\n${USAGE}\n`);
+    return EXIT.failed;
+  }
+  const { command, switches } = parsed;
+  if (command.name === "help") {
+    process.stdout.write(USAGE + "\n");
+    return EXIT.done;
+  }
+  let config;
+  try {
+    config = readConfig(process.env, development, switches.data);
+  } catch (failure) {
+    if (!(failure instanceof BadSetting)) throw failure;
+    process.stderr.write(`${failure.message}\n`);
+    return EXIT.failed;
+  }
+
+  const interrupt = new AbortController();
+  const onInterrupt = () => {
+    // The second Ctrl-C does not wait for the pause of the first.
+    if (interrupt.signal.aborted) process.exit(EXIT.interrupted);
+    interrupt.abort();
+  };
+  process.on("SIGINT", onInterrupt);
+  const terminal = processTerminal(interrupt.signal);
+  const ask: Ask = async (message, detail, confirmLabel) => {
+    if (switches.yes) return true;
+    if (!terminal.interactive) {
+      terminal.err(`${message} ${detail}\nAdd --yes to answer “${confirmLabel}”.\n`);
+      return false;
+    }
+    const answer = await terminal.readLine(`${message}\n${detail}\n${confirmLabel}? [y/N] `);
+    return answer !== null && /^y(es)?$/i.test(answer.trim());
+  };
+  const open = () =>
+    openSession(config, {
+      ask,
+      notice: (title, body) => {
+        if (!switches.json && process.stderr.isTTY) terminal.err(`${title}: ${body}\n`);
+      },
+      windowAsked: () =>
+        terminal.err("Vessa’s window was asked for; it opens once this command has ended.\n"),
+    });
+  let ctx: RunContext;
+  try {
+    ctx = { session: await open(), reconnect: open, terminal, switches, webBase: config.webBase };
+  } catch (failure) {
+    terminal.err(failureText(failure) + "\n");
+    return EXIT.failed;
+  }
+  try {
+    return await runCommand(command, ctx);
+  } finally {
+    await ctx.session.close();
+    process.off("SIGINT", onInterrupt);
+  }
+}
+
+if (import.meta.url === new URL(process.argv[1] ?? "", "file:").href) {
+  // Run from its TypeScript sources, the program is in development.
+  main(process.argv.slice(2), import.meta.url.endsWith(".ts")).then(
+    (code) => process.exit(code),
+    (failure: unknown) => {
+      process.stderr.write(`vessa failed: ${failureText(failure)}\n`);
+      process.exit(EXIT.failed);
+    },
+  );
+}
