@@ -6,6 +6,7 @@ import { SAID } from "../../shared/commands.ts";
 import type { Receipt } from "../../shared/receipt.ts";
 import type { CheckRecord, EventInfo, JobView, PublishedState } from "../../shared/state.ts";
 import {
+  SKIPPED,
   days,
   folderLine,
   formatBytes,
@@ -157,7 +158,7 @@ export function receiptText(receipt: Receipt): string[] {
   }
   if (receipt.leftOut.length > 0) {
     lines.push("Left out, not uploaded:");
-    for (const entry of receipt.leftOut) lines.push(`  ${entry.relPath}: ${entry.reason}`);
+    for (const entry of receipt.leftOut) lines.push(`  ${entry.relPath} (${SKIPPED[entry.reason].one})`);
   }
   if (receipt.verdict !== null) lines.push(receipt.verdict);
   else {
