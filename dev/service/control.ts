@@ -30,7 +30,7 @@ import {
   setProgress,
 } from "./events.ts";
 import type { Event, ProgressInput } from "./events.ts";
-import type { Counters, FaultRule, Faults, FiredFault } from "./faults.ts";
+import type { Counters, FaultRule, Faults, FiredFault, Held } from "./faults.ts";
 import { Refusal, parseJson, readBody, sendJson } from "./http.ts";
 import { getObject, listObjects, objectPath } from "./objects.ts";
 import type { StoredObject } from "./objects.ts";
@@ -86,6 +86,12 @@ export interface Control {
   addFault(rule: FaultRule): number;
   clearFaults(id?: number): void;
   firedFaults(): FiredFault[];
+  /** The requests waiting out a delay fault now. */
+  holding(): Held[];
+  /** Resolves once a request of the rule waits out its delay (at once when one does now). */
+  whenHeld(rule: number): Promise<Held>;
+  /** Ends now the delays under way of one rule, or of all; gives how many it ended. */
+  release(rule?: number): number;
   counters(): Counters;
   resetCounters(): void;
   reports(): ReceivedReport[];
@@ -155,6 +161,9 @@ export function makeControl(
     addFault: (rule) => faults.add(rule),
     clearFaults: (id) => faults.clear(id),
     firedFaults: () => faults.fired(),
+    holding: () => faults.holding(),
+    whenHeld: (rule) => faults.whenHeld(rule),
+    release: (rule) => faults.release(rule),
     counters: () => structuredClone(faults.counters),
     resetCounters: () => faults.resetCounters(),
     reports: () => reports("job"),

@@ -142,7 +142,11 @@ describe("a service that cannot be reached", () => {
       h.service.control.clearFaults(rule);
       await eventually("the job done", async () => (await job())?.status === "done");
       clock.advance(STUDIO_EVERY);
-      await eventually("the records back", async () => (await h.controller.state()).studio !== null);
+      // The plan and the events come back from two requests that answer in either order.
+      await eventually("the records back", async () => {
+        const state = await h.controller.state();
+        return state.studio !== null && state.events.length > 0;
+      });
       assert.deepEqual(
         (await h.controller.state()).events.map((event) => event.id),
         [eventId],
