@@ -122,7 +122,9 @@ export class Controller implements Context {
       slow: () => this.slow,
     });
     this.cards = new CardBook(options.dataDir);
-    this.jobs = new Jobs(this, this.checks, this.records, this.cards, (jobId) => this.following.forget(jobId));
+    this.jobs = new Jobs(this, this.checks, this.records, this.cards, (jobId) =>
+      this.following.forget(jobId),
+    );
     this.updates = new UpdateCheck(this);
     this.accounts = new Accounts(this, this.credentials, {
       forget: () => this.forgetAccount(),
