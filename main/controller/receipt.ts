@@ -21,6 +21,7 @@
  */
 import { join } from "node:path";
 import { MAX_IDS } from "../../core/api.ts";
+import { MOVES } from "../../core/queue.ts";
 import { scan } from "../../core/scan.ts";
 import { rootId } from "../../core/source.ts";
 import { SKIP_ORDER, SourceDenied, SourceMissing, sameFile } from "../../core/types.ts";
@@ -39,20 +40,8 @@ export const CARDS_FILE = "cards.json";
 /** Files named one by one in the receipt's reasons at most; the rest are counted. */
 export const NAMED_MOST = 20;
 
-/** Every state a file of a job can be in. */
-const STATES: readonly FileState[] = [
-  "found",
-  "hashed",
-  "twin",
-  "allocated",
-  "sent",
-  "received",
-  "verified",
-  "duplicate",
-  "changed",
-  "removed",
-  "failed",
-];
+/** Every state a file of a job can be in: those the moves table knows. */
+const STATES = Object.keys(MOVES) as FileState[];
 
 const PENDING = new Set<FileState>(["found", "hashed", "twin", "allocated", "sent", "received"]);
 /** What the service may answer for a photo it still holds. */
