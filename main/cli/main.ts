@@ -6,7 +6,10 @@
  */
 import { createInterface } from "node:readline";
 import { USAGE, UsageError, parseCommandLine } from "./args.ts";
-import { BadSetting, readConfig } from "./config.ts";
+import { manifestVersion } from "../linux/desk.ts";
+import { BadSetting } from "../shell/config.ts";
+import { DEVELOPMENT_MEDIA_PAGE, readConfig } from "./config.ts";
+import type { TerminalLaunch } from "./config.ts";
 import type { Ask } from "./questions.ts";
 import { EXIT, runCommand } from "./run.ts";
 import type { RunContext, Terminal } from "./run.ts";
@@ -45,11 +48,14 @@ function processTerminal(interrupted: AbortSignal): Terminal {
   };
 }
 
-/** Runs the command line; gives the exit code. */
-export async function main(argv: readonly string[], development: boolean): Promise<number> {
+/**
+ * Runs the command line (the command's name among the arguments); gives the exit code. The shell
+ * calls it for a launch whose first argument names a command.
+ */
+export async function main(argv: readonly string[], launch: TerminalLaunch): Promise<number> {
   let parsed;
   try {
-    parsed = parseCommandLine(argv, development);
+    parsed = parseCommandLine(argv, launch.development);
   } catch (failure) {
     if (!(failure instanceof UsageError)) throw failure;
     process.stderr.write(`${failure.message}\n\n${USAGE}\n`);
@@ -62,10 +68,10 @@ export async function main(argv: readonly string[], development: boolean): Promi
   }
   let config;
   try {
-    config = readConfig(process.env, development, switches.data);
+    config = readConfig(process.env, launch, switches.data);
   } catch (failure) {
     if (!(failure instanceof BadSetting)) throw failure;
-    process.stderr.write(`${failure.message}\n`);
+    process.stderr.write(`${failure.message}: ${failure.variable}\n`);
     return EXIT.failed;
   }
 
@@ -112,7 +118,8 @@ export async function main(argv: readonly string[], development: boolean): Promi
 
 if (import.meta.url === new URL(process.argv[1] ?? "", "file:").href) {
   // Run from its TypeScript sources, the program is in development.
-  main(process.argv.slice(2), import.meta.url.endsWith(".ts")).then(
+  const launch = { development: true, version: manifestVersion(), mediaPage: DEVELOPMENT_MEDIA_PAGE };
+  main(process.argv.slice(2), launch).then(
     (code) => process.exit(code),
     (failure: unknown) => {
       process.stderr.write(`vessa failed: ${failureText(failure)}\n`);

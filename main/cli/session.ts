@@ -129,7 +129,13 @@ async function ownSession(config: CliConfig, io: SessionIo, lock: InstanceLock):
     await lock.release();
   };
   try {
-    desk = createTerminalDesk({ sites, development: config.development, env: config.env, ...io });
+    desk = createTerminalDesk({
+      sites,
+      development: config.development,
+      env: config.env,
+      version: config.version,
+      ...io,
+    });
     try {
       platform = createPlatform({
         appDir: config.mediaPage,

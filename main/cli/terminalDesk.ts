@@ -9,7 +9,6 @@ import { homedir, hostname } from "node:os";
 import { Refused, archOf, computerNameOf, developmentSwitches, onSites, platformOf } from "../desktop.ts";
 import type { Desk, Sites } from "../desktop.ts";
 import { openInBrowser } from "../linux/browser.ts";
-import { manifestVersion } from "../linux/desk.ts";
 import { KeepAwake } from "../linux/keepAwake.ts";
 import type { Ask } from "./questions.ts";
 
@@ -19,6 +18,8 @@ export interface TerminalDeskOptions {
   /** Running from the sources: the development switches of the environment apply. */
   development: boolean;
   env: NodeJS.ProcessEnv;
+  /** The application version, x.y.z. */
+  version: string;
   /** Asks a question on the terminal. */
   ask: Ask;
   /** A notice the Controller shows; the command prints it or drops it. */
@@ -44,7 +45,7 @@ export function createTerminalDesk(options: TerminalDeskOptions): TerminalDesk {
     computerName: computerNameOf(hostname()),
     platform: platformOf(process.platform),
     arch: archOf(process.arch),
-    version: manifestVersion(),
+    version: options.version,
     home: homedir(),
 
     async openExternal(url) {

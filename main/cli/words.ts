@@ -169,7 +169,7 @@ export function receiptText(receipt: Receipt): string[] {
 }
 
 /** Failures of the terminal mode itself, whose messages are written for people. */
-const OWN_WORDS = new Set(["NotAnswering", "NotYours", "ChannelClosed", "BadSetting"]);
+const OWN_WORDS = new Set(["NotAnswering", "NotYours", "ChannelClosed"]);
 
 /** The name a failure's kind has, also for one that came over the channel. */
 function kindOf(failure: unknown): string {

@@ -41,8 +41,13 @@ import type { Harness } from "./harness.ts";
 import { photoFolder, storeJob } from "./jobs.ts";
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Bridge</title>
-<script src="app.js"></script></head><body><input type="file" id="files" multiple></body></html>`;
-const SCRIPT = `window.states = []; window.vessa.onState((state) => window.states.push(state));`;
+<script src="app.js"></script></head><body></body></html>`;
+const SCRIPT = `window.states = []; window.vessa.onState((state) => window.states.push(state));
+window.addEventListener("dragover", (event) => event.preventDefault());
+window.addEventListener("drop", (event) => {
+  event.preventDefault();
+  window.dropped = window.vessa.drop(event.dataTransfer.files);
+});`;
 
 type Answer = { value: unknown } | { error: string };
 
@@ -241,12 +246,19 @@ describe("the command bridge", () => {
     });
     assert.equal(plain.ok, true, "called with no arguments");
 
+    // The photographer's drop: only a real one gives the files' paths.
     const root = await photoFolder(h, "Dropped", 2);
-    await win.page.setInputFiles("#files", [join(root, "IMG_0000.jpg"), join(root, "IMG_0001.jpg")]);
-    const dropped = await win.page.evaluate(() =>
-      (globalThis as unknown as { vessa: { drop(files: FileList): Promise<CheckRecord> } }).vessa.drop(
-        (document.getElementById("files") as HTMLInputElement).files!,
-      ),
+    const data = {
+      items: [],
+      files: [join(root, "IMG_0000.jpg"), join(root, "IMG_0001.jpg")],
+      dragOperationsMask: 1,
+    };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await win.session.send("Input.dispatchDragEvent", { type, x: 20, y: 20, data });
+    }
+    await win.page.waitForFunction(() => "dropped" in globalThis);
+    const dropped = await win.page.evaluate(
+      () => (globalThis as unknown as { dropped: Promise<CheckRecord> }).dropped,
     );
     assert.deepEqual([dropped.picked, dropped.photos, dropped.folder.title], [2, 2, "2 chosen files"]);
     const made = await win.page.evaluate(() =>
