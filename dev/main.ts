@@ -16,7 +16,7 @@ import { startKeyring } from "./keyring.ts";
 import { startService } from "./service/service.ts";
 
 const ROOT = join(import.meta.dirname, "..");
-const LAUNCHER = join(ROOT, "main", "cli", "main.ts");
+const LAUNCHER = join(ROOT, "main", "cli", "vessa.ts");
 /** Where the stand-in and the terminal mode keep their data: .data, or VESSA_MAIN_DATA when set. */
 const DATA = process.env.VESSA_MAIN_DATA || join(ROOT, ".data");
 

@@ -1,14 +1,13 @@
 /**
- * The terminal mode's entry point: `vessa COMMAND …` (from the sources, `npm run vessa -- COMMAND …`).
- * It reads the command line, finds the Controller to talk to (the running application's, or one of
+ * The terminal mode: `vessa COMMAND …` (the shell's launch of a command, or from the sources
+ * `npm run vessa -- COMMAND …`, whose entry is ./vessa.ts). It reads the command line, finds the Controller to talk to (the running application's, or one of
  * its own), runs the command and exits with its code. Ctrl-C interrupts the command (an upload is
  * paused first) and exits with 130; a second Ctrl-C exits at once.
  */
 import { createInterface } from "node:readline";
 import { USAGE, UsageError, parseCommandLine } from "./args.ts";
-import { manifestVersion } from "../linux/desk.ts";
 import { BadSetting } from "../shell/config.ts";
-import { DEVELOPMENT_MEDIA_PAGE, readConfig } from "./config.ts";
+import { readConfig } from "./config.ts";
 import type { TerminalLaunch } from "./config.ts";
 import type { Ask } from "./questions.ts";
 import { EXIT, runCommand } from "./run.ts";
@@ -114,16 +113,4 @@ export async function main(argv: readonly string[], launch: TerminalLaunch): Pro
     await ctx.session.close();
     process.off("SIGINT", onInterrupt);
   }
-}
-
-if (import.meta.url === new URL(process.argv[1] ?? "", "file:").href) {
-  // Run from its TypeScript sources, the program is in development.
-  const launch = { development: true, version: manifestVersion(), mediaPage: DEVELOPMENT_MEDIA_PAGE };
-  main(process.argv.slice(2), launch).then(
-    (code) => process.exit(code),
-    (failure: unknown) => {
-      process.stderr.write(`vessa failed: ${failureText(failure)}\n`);
-      process.exit(EXIT.failed);
-    },
-  );
 }

@@ -16,7 +16,7 @@ import type { RunningService } from "../../../dev/service/service.ts";
 import { QUICK } from "../../core/engine/world.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..", "..");
-const LAUNCHER = join(ROOT, "main", "cli", "main.ts");
+const LAUNCHER = join(ROOT, "main", "cli", "vessa.ts");
 const PTY = join(import.meta.dirname, "on_terminal.py");
 
 /** How long a test waits for output or an exit before it fails with what it saw. */
