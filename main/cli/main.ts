@@ -80,7 +80,6 @@ export async function main(argv: readonly string[], launch: TerminalLaunch): Pro
     if (interrupt.signal.aborted) process.exit(EXIT.interrupted);
     interrupt.abort();
   };
-  process.on("SIGINT", onInterrupt);
   const terminal = processTerminal(interrupt.signal);
   const ask: Ask = async (message, detail, confirmLabel) => {
     if (switches.yes) return true;
@@ -100,17 +99,33 @@ export async function main(argv: readonly string[], launch: TerminalLaunch): Pro
       windowAsked: () =>
         terminal.err("Vessa’s window was asked for; it opens once this command has ended.\n"),
     });
-  let ctx: RunContext;
+  let ctx: RunContext | undefined;
+  // Ended from outside (a service manager stopping it, the terminal closed): the store is closed
+  // and an upload stays active, to carry on at the next command, as after a quit of the window.
+  const onTerminate = (signal: NodeJS.Signals) => {
+    void (async () => {
+      await ctx?.session.close().catch(() => undefined);
+      process.exit(signal === "SIGHUP" ? EXIT.hungUp : EXIT.terminated);
+    })();
+  };
+  process.on("SIGINT", onInterrupt);
+  process.on("SIGTERM", onTerminate);
+  process.on("SIGHUP", onTerminate);
   try {
-    ctx = { session: await open(), reconnect: open, terminal, switches, webBase: config.webBase };
-  } catch (failure) {
-    terminal.err(failureText(failure) + "\n");
-    return EXIT.failed;
-  }
-  try {
-    return await runCommand(command, ctx);
+    try {
+      ctx = { session: await open(), reconnect: open, terminal, switches, webBase: config.webBase };
+    } catch (failure) {
+      terminal.err(failureText(failure) + "\n");
+      return EXIT.failed;
+    }
+    try {
+      return await runCommand(command, ctx);
+    } finally {
+      await ctx.session.close();
+    }
   } finally {
-    await ctx.session.close();
     process.off("SIGINT", onInterrupt);
+    process.off("SIGTERM", onTerminate);
+    process.off("SIGHUP", onTerminate);
   }
 }

@@ -17,7 +17,15 @@ import type { ProgressMode } from "./progress.ts";
 import type { Session } from "./session.ts";
 import { checkText, eventsText, failureText, receiptText, statusText, whoamiText } from "./words.ts";
 
-export const EXIT = Object.freeze({ done: 0, failed: 1, needsYou: 2, interrupted: 130 });
+/** The exit codes; a signal's are 128 and its number, as shells give them. */
+export const EXIT = Object.freeze({
+  done: 0,
+  failed: 1,
+  needsYou: 2,
+  interrupted: 130,
+  hungUp: 129,
+  terminated: 143,
+});
 
 /** The terminal a command runs on. */
 export interface Terminal {

@@ -120,7 +120,9 @@ async function ownSession(config: CliConfig, io: SessionIo, lock: InstanceLock):
   let media: MediaHost | null = null;
   let controller: Controller | null = null;
   let server: TerminalServer | null = null;
-  const end = async () => {
+  let ended: Promise<void> | null = null;
+  const end = () => (ended ??= endNow());
+  const endNow = async () => {
     await server?.close().catch(() => undefined);
     await controller?.stop().catch(() => undefined);
     await media?.close().catch(() => undefined);

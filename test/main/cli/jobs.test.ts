@@ -73,6 +73,33 @@ describe("uploads and jobs in the terminal", () => {
     }
   });
 
+  test("ended from outside (SIGTERM), the upload stays active and the same command carries it on", async () => {
+    const root = card(w, "Stopped", 2);
+    w.service.control.holdChecks(true);
+    let released = false;
+    try {
+      const first = w.start(["upload", root, "--new-event", "Stopped gala"]);
+      first.child.stdin!.end();
+      await first.waitFor("Uploading into “Stopped gala”.");
+      await eventually("the photos received", () => {
+        const event = w.service.control.events(w.accountId).find((each) => each.name === "Stopped gala");
+        return event && w.service.control.photos(event.id).filter((p) => p.state === "received").length === 2;
+      });
+      first.child.kill("SIGTERM");
+      const ran = await first.ended;
+      assert.equal(ran.code, 143, ran.stdout + ran.stderr);
+      const [job] = (await jobs()).filter((each) => each.eventName === "Stopped gala");
+      assert.equal(job!.status, "active", "not paused");
+      w.service.control.holdChecks(false);
+      released = true;
+      const again = await w.run(["upload", root, "--new-event", "Stopped gala"]);
+      assert.equal(again.code, 0, again.stdout + again.stderr);
+      assert.equal(photosOf("Stopped gala").length, 2, "each photo once");
+    } finally {
+      if (!released) w.service.control.holdChecks(false);
+    }
+  });
+
   test("a second terminal talks to the first one's Controller: status, pause, resume, watch, dismiss", async () => {
     const root = card(w, "Shared", 2);
     w.service.control.holdChecks(true);
