@@ -2,8 +2,8 @@ import { builtinModules } from "node:module";
 import tseslint from "typescript-eslint";
 
 /**
- * The layers: the folders each folder's modules may import from, whether they may use Node's own
- * modules, and the packages they may import (null: any). Relative imports must be written plainly
+ * The layers: the folders each folder's modules may import from (and single modules beyond them),
+ * whether they may use Node's own modules, and the packages they may import (null: any). Relative imports must be written plainly
  * ("./x.ts", "../x/y.ts", never "a/../b"), so that where they lead shows in the text.
  */
 export const LAYERS = {
@@ -18,8 +18,9 @@ export const LAYERS = {
     packages: ["mediabunny", "@mediabunny/aac-encoder"],
   },
   main: { folders: ["main", "core", "shared", "lib"], node: true, packages: null },
-  // The stand-in service is the other side of the wire: it is written from the contract alone.
-  "dev/service": { folders: ["dev/service"], node: true, packages: null },
+  // The stand-in service is the other side of the wire: it is written from the contract alone; its
+  // pages word things as the app does.
+  "dev/service": { folders: ["dev/service"], modules: ["shared/wording.ts"], node: true, packages: null },
 };
 
 /**
@@ -58,22 +59,36 @@ const NOT_PLAIN = "^(?!(\\./|(\\.\\./)+)([^./][^/]*/)*[^./][^/]*$)\\.";
  * The patterns of relative imports that leave a layer's folder for one it may not import, for a
  * module `depth` folders below the root of the repository.
  */
-function crossings(area, folders, depth) {
+function crossings(area, folders, depth, modules = []) {
   const areaParts = area.split("/");
   const patterns = [
     { regex: `^${up(depth + 1)}`, message: "This import leaves the repository." },
     { regex: NOT_PLAIN, message: 'Write relative imports plainly: no "/./" or "/../" inside.' },
   ];
   // Going up out of the area's folder, level by level: from each folder reached, only the way down
-  // to an allowed folder is open.
+  // to an allowed folder or module, or further up, is open.
   for (let level = 1; level <= areaParts.length; level++) {
     const reached = areaParts.slice(0, areaParts.length - level);
-    const ways = folders
-      .map((folder) => folder.split("/"))
-      .filter((parts) => reached.every((part, i) => parts[i] === part) && parts.length > reached.length)
-      .map((parts) => escape(parts.slice(reached.length).join("/")));
+    const below = (path) => {
+      const parts = path.split("/");
+      return reached.every((part, i) => parts[i] === part) && parts.length > reached.length
+        ? escape(parts.slice(reached.length).join("/"))
+        : null;
+    };
+    const ways = [
+      ...folders
+        .map(below)
+        .filter((way) => way !== null)
+        .map((way) => `${way}(/|\\.ts$)`),
+      ...modules
+        .map(below)
+        .filter((way) => way !== null)
+        .map((way) => `${way}$`),
+      // Further up is the next level's to judge.
+      ...(level < areaParts.length ? [String.raw`\.\./`] : []),
+    ];
     const steps = depth - areaParts.length + level;
-    const open = ways.length > 0 ? `(?!(${ways.join("|")})(/|\\.ts$))` : "";
+    const open = ways.length > 0 ? `(?!${ways.join("|")})` : "";
     patterns.push({
       regex: `^${up(steps)}${open}`,
       message: `${area}/ imports only from ${folders.map((folder) => `${folder}/`).join(", ")}.`,
@@ -118,7 +133,11 @@ const REQUIRE = {
 /** The rules of a layer's modules `depth` folders below the root; `more` patterns beside its own. */
 function layerRules(area, depth, more = []) {
   const layer = LAYERS[area];
-  const patterns = [...crossings(area, layer.folders, depth), ...packagePatterns(area, layer), ...more];
+  const patterns = [
+    ...crossings(area, layer.folders, depth, layer.modules),
+    ...packagePatterns(area, layer),
+    ...more,
+  ];
   const rules = { "no-restricted-imports": ["error", { paths: layer.node ? [] : BARE_NODE, patterns }] };
   // Beside Node, thread programs given as source text reach its modules through `require`.
   if (STATIC_ONLY.has(area))

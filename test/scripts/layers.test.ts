@@ -78,6 +78,12 @@ const cases: { file: string; code: string; fault: string | null }[] = [
     fault: "imports only from",
   },
   { file: "dev/service/planted.ts", code: `import { x } from "./http.ts";`, fault: null },
+  { file: "dev/service/planted.ts", code: `import { x } from "../../shared/wording.ts";`, fault: null },
+  {
+    file: "dev/service/planted.ts",
+    code: `import { x } from "../../shared/state.ts";`,
+    fault: "imports only from",
+  },
   {
     file: "core/planted.ts",
     code: `import { x } from "../../../outside.ts";`,
