@@ -21,6 +21,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { APP_FOLDERS, LAUNCHER } from "../main/shell/files.ts";
+import { NODE_FLAGS } from "../main/shell/nodeFlags.ts";
 import { bundleMedia } from "./bundleMedia.ts";
 import { bundlePage } from "./bundlePage.ts";
 import { drawPictures } from "./pictures.ts";
@@ -57,7 +58,8 @@ export async function buildAppFiles(outDir: string, options: BuildOptions = {}):
 
 /**
  * The launcher: runs the bundled main process with the Node that built it when that one is still
- * there, else with the first `node` on PATH, from wherever it is linked.
+ * there, else with the first `node` on PATH, from wherever it is linked, with the application's
+ * Node options.
  */
 export function launcherScript(node: string): string {
   const quoted = `'${node.replace(/'/g, `'\\''`)}'`;
@@ -66,7 +68,7 @@ export function launcherScript(node: string): string {
 here=$(dirname "$(readlink -f "$0")")
 node=${quoted}
 [ -x "$node" ] || node=node
-exec "$node" "$here/main.js" "$@"
+exec "$node" ${NODE_FLAGS.join(" ")} "$here/main.js" "$@"
 `;
 }
 

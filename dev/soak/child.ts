@@ -53,6 +53,8 @@ export interface MemoryLine {
   heapTotal: number;
   external: number;
   arrayBuffers: number;
+  /** Every fifth second: the JavaScript heap (total) of each other thread, from the diagnostic report. */
+  threadHeaps?: number[];
 }
 
 /** One line of the engine process's output. */
@@ -69,6 +71,8 @@ export interface ChildLine {
   rss?: number;
   /** Only on the last line, of phase "exit": the peak resident memory of this process alone, in bytes. */
   peakRss?: number;
+  /** Only on the last line: the processor time of this process, every thread's, in milliseconds. */
+  cpuMs?: { user: number; system: number };
   /** Only on the line of phase "stop", written just before the process kills itself there. */
   stop?: StopPoint;
 }
@@ -143,9 +147,16 @@ function statusBytes(status: string, key: string): number {
   return Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
 }
 
+/** The JavaScript heaps of the process's other threads, from a diagnostic report (which takes a while). */
+function threadHeaps(): number[] {
+  const report = process.report.getReport() as { workers?: { javascriptHeap?: { totalMemory?: number } }[] };
+  return (report.workers ?? []).map((worker) => worker.javascriptHeap?.totalMemory ?? 0);
+}
+
 /** Appends a `MemoryLine` to `path` every 200 ms while the process runs. */
 function logMemory(path: string): void {
   const started = performance.now();
+  let looks = 0;
   const look = () => {
     const status = readFileSync("/proc/self/status", "utf8");
     const usage = process.memoryUsage();
@@ -160,6 +171,7 @@ function logMemory(path: string): void {
       heapTotal: usage.heapTotal,
       external: usage.external,
       arrayBuffers: usage.arrayBuffers,
+      ...(looks++ % 25 === 0 ? { threadHeaps: threadHeaps() } : {}),
     };
     appendFileSync(path, JSON.stringify(line) + "\n");
   };
@@ -204,5 +216,6 @@ write({
   pending: end?.summary.pending ?? 0,
   attention: [],
   peakRss: peakResident(),
+  cpuMs: (({ user, system }) => ({ user: user / 1000, system: system / 1000 }))(process.cpuUsage()),
 });
 process.exitCode = result.snapshot?.phase === "done" ? 0 : 2;

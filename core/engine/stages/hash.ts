@@ -19,7 +19,7 @@ export async function hashLoop(attempt: Attempt): Promise<void> {
     }
     attempt.hashing.add(file.id);
     try {
-      const digests = await hashFile(join(job.root, file.diskPath), signal, job.root);
+      const digests = await hashFile(join(job.root, file.diskPath), signal, job.root, file.size);
       if (!sameFile(digests, file)) await attempt.assertSource();
       if (digests.size === 0) {
         if (file.size > 0) throw new ReadEmpty();

@@ -160,7 +160,7 @@ async function prepareLive(
   file: FileRecord,
 ): Promise<Patch | null> {
   const { root } = attempt.job;
-  const still = await hashFile(join(root, file.diskPath), attempt.signal, root);
+  const still = await hashFile(join(root, file.diskPath), attempt.signal, root, file.size);
   if (!sameFile(still, file)) await attempt.assertSource();
   if (still.size === 0 && file.size > 0) throw new ReadEmpty();
   if (still.size === 0 || still.size > MAX_BYTES) {
