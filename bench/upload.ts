@@ -26,8 +26,8 @@ import { Session } from "node:inspector";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { buildSync } from "esbuild";
 import { hashFile } from "../core/hash.ts";
+import { bundleEngine } from "./engineBundle.ts";
 import { MAX_PARALLEL } from "../core/pace.ts";
 import { Queue } from "../core/queue.ts";
 import { Progress } from "../core/queue/summary.ts";
@@ -52,31 +52,7 @@ const { values } = parseArgs({
 });
 const MB = 1024 * 1024;
 
-/**
- * The engine process's bundle, made once per run below the project's own packages (so that the
- * packages it leaves out, the native store driver among them, resolve as from the sources). What
- * the sources import only when it is called (the development command's media page) goes in chunks
- * of its own: inlined, its packages would be loaded at start, some 100 MB of them.
- */
-function bundleEngine(): string | undefined {
-  if (values.loader) return undefined;
-  const root = join(import.meta.dirname, "..");
-  const outdir = join(root, "node_modules", ".cache", "vessa-bench");
-  rmSync(outdir, { recursive: true, force: true });
-  buildSync({
-    entryPoints: { engine: join(root, "dev", "soak", "child.ts") },
-    bundle: true,
-    splitting: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    outdir,
-    outExtension: { ".js": ".mjs" },
-    logLevel: "error",
-  });
-  return join(outdir, "engine.mjs");
-}
-const ENGINE_BUNDLE = bundleEngine();
+const ENGINE_BUNDLE = values.loader ? undefined : bundleEngine();
 
 interface Photo {
   path: string;

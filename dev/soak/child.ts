@@ -6,6 +6,7 @@
  * itself there.
  */
 import { appendFileSync, readFileSync, writeSync } from "node:fs";
+import { copyMedia } from "../copyMedia.ts";
 import { upload } from "../upload.ts";
 import type { TimingOverrides } from "../../core/engine.ts";
 import type { Queue } from "../../core/queue.ts";
@@ -34,6 +35,10 @@ export interface ChildOptions {
   apiTimeoutMs: number;
   /** A file to which the process appends a breakdown of its memory five times a second (`MemoryLine`). */
   memoryLog?: string;
+  /** Videos are "converted" by copying them (`copyMedia`), as for a benchmark of the line. */
+  copyMedia?: boolean;
+  /** Upload in the slow mode. */
+  slow?: boolean;
   stop?: StopPoint;
 }
 
@@ -191,6 +196,8 @@ const result = await upload({
   dataDir: options.dataDir,
   timings: options.timings,
   apiTimeoutMs: options.apiTimeoutMs,
+  media: options.copyMedia ? copyMedia : null,
+  slow: options.slow ?? false,
   onOpen: options.stop ? (queue) => arm(queue, options.stop!) : undefined,
   onSnapshot: (snapshot) =>
     write({
