@@ -20,8 +20,10 @@ import {
   ffmpeg,
   ffprobe,
   jpegSize,
+  frameRgb,
   keyFrameTimes,
   noDescendantsLeft,
+  packetsOf,
   processesBelow,
   tempFolder,
   unzipTests,
@@ -151,6 +153,28 @@ describe("converting real videos", () => {
     );
     // 4K at 120 frames a second, no sound.
     ffmpeg("-f", "lavfi", "-i", "testsrc2=size=3840x2160:rate=120", "-t", "1", ...h264, src("uhd120.mp4"));
+    // Four coloured quarters larger than the sharing copy, with B-frames and stereo AAC sound.
+    const quarter = (colour: string) => `color=c=${colour}:size=1280x720:rate=30:duration=5`;
+    ffmpeg(
+      "-filter_complex",
+      `${quarter("red")}[a];${quarter("lime")}[b];${quarter("blue")}[c];${quarter("yellow")}[d];` +
+        "[a][b]hstack[top];[c][d]hstack[bottom];[top][bottom]vstack,format=yuv420p[v]",
+      ...sine,
+      "-map",
+      "[v]",
+      "-map",
+      "0:a",
+      "-t",
+      "5",
+      ...h264,
+      "-x264-params",
+      "bframes=2",
+      "-c:a",
+      "aac",
+      "-ac",
+      "2",
+      src("quarters.mp4"),
+    );
     // A black portrait clip stored on its side with rotation metadata, no sound.
     ffmpeg("-f", "lavfi", "-i", "color=c=black:size=640x360:rate=30", "-t", "5", ...h264, src("side.mp4"));
     ffmpeg("-i", src("side.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", src("portrait.mp4"));
@@ -297,6 +321,51 @@ describe("converting real videos", () => {
     assert.deepEqual(
       checkArchive(result.frames!.path).manifest.frames.map((f) => [f.w, f.h]),
       [[1280, 720]],
+    );
+  });
+
+  test("a picture larger than the copy is scaled whole, every frame once and evenly timed, with its sound whole and interleaved", async () => {
+    const result = await host.video(job("quarters.mp4", "quarters"), never(), () => undefined);
+    const copy = streams(result.playback.path);
+    assert.deepEqual([copy.video.codec_name, copy.video.width, copy.video.height], ["h264", 1920, 1080]);
+    const packets = packetsOf(result.playback.path);
+    const video = packets.filter((packet) => packet.type === "video");
+    assert.equal(video.length, 150);
+    const late = video.filter((packet, index) => Math.abs(packet.pts - index / 30) > 0.001);
+    assert.deepEqual(late, [], "frames at 0, 1/30, 2/30 … in order");
+    assert.deepEqual(
+      video.filter((packet) => packet.key).map((packet) => Math.round(packet.pts * 1000) / 1000),
+      [0, 2, 4],
+    );
+    // Each quarter keeps its colour up to 20 pixels from the middle lines: the whole picture is
+    // scaled, none of it cut off.
+    const frame = frameRgb(result.playback.path, 1);
+    const colourAt = (x: number, y: number) => {
+      const at = (y * frame.width + x) * 3;
+      return [...frame.rgb.subarray(at, at + 3)].map((value) => (value > 160 ? 1 : value < 90 ? 0 : NaN));
+    };
+    const points: [number, number, number[]][] = [
+      [20, 20, [1, 0, 0]],
+      [940, 520, [1, 0, 0]],
+      [980, 520, [0, 1, 0]],
+      [1900, 20, [0, 1, 0]],
+      [940, 560, [0, 0, 1]],
+      [20, 1060, [0, 0, 1]],
+      [980, 560, [1, 1, 0]],
+      [1900, 1060, [1, 1, 0]],
+    ];
+    for (const [x, y, colour] of points) assert.deepEqual(colourAt(x, y), colour, `at ${x}, ${y}`);
+    // The sound: every packet of the source's AAC, the same length, stored among the picture's.
+    const sourceSound = packetsOf(src("quarters.mp4")).filter((packet) => packet.type === "audio");
+    const sound = packets.filter((packet) => packet.type === "audio");
+    assert.equal(sound.length, sourceSound.length);
+    const length = (list: typeof sound) => list.reduce((sum, packet) => sum + packet.duration, 0);
+    assert.ok(Math.abs(length(sound) - length(sourceSound)) < 0.001);
+    const middle = video[75]!.pos;
+    const before = sound.filter((packet) => packet.pos < middle).length / sound.length;
+    assert.ok(
+      before > 0.3 && before < 0.7,
+      `${Math.round(before * 100)} % of the sound before the middle frame`,
     );
   });
 
