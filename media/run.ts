@@ -5,6 +5,7 @@
 import type { MediaInfo } from "../lib/encode.ts";
 import { planEncode } from "../lib/encode.ts";
 import { MediaError, mapMediaError } from "../lib/mediaError.ts";
+import { stretchProgress } from "../lib/progress.ts";
 import type { MotionMeasures, VideoMeasures } from "../shared/mediaResults.ts";
 import type { JobSpec, MediaBridge } from "./bridge.ts";
 import type { JobContext } from "./convert.ts";
@@ -58,9 +59,8 @@ async function run(
   const video = spec.kind === "video";
   const share = video ? COPY_SHARE : 1;
   const name = video ? "playback.mp4" : "motion.mp4";
-  const size = await encode(job, name, plan, spec.maxBytes, (fraction) =>
-    host.progress(id, fraction * share),
-  );
+  const copyProgress = stretchProgress(0, share, (progress) => host.progress(id, progress));
+  const size = await encode(job, name, plan, spec.maxBytes, copyProgress);
   const measures = { size, durationMs: info.durationMs, width: plan.width, height: plan.height };
   if (!video) return { kind: "motion", ...measures };
   job.checkCancelled();
@@ -68,8 +68,9 @@ async function run(
   host.progress(id, POSTER_DONE);
   let framesSize = 0;
   try {
-    framesSize = await frames(job, (fraction) =>
-      host.progress(id, POSTER_DONE + fraction * (1 - POSTER_DONE)),
+    framesSize = await frames(
+      job,
+      stretchProgress(POSTER_DONE, 1, (progress) => host.progress(id, progress)),
     );
   } catch (error) {
     // The archive is optional; only a cancellation ends the job here.

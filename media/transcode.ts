@@ -5,18 +5,19 @@
  *
  * A decoded frame goes to the encoder as it is whenever it can: the platform's encoder scales it
  * to its configured size itself, natively and without a copy, which is many times faster than
- * drawing a 4K frame on a 2D surface in software (about 30 ms a frame here, against the encoder's
- * 4 ms for the whole frame). Only frames that must be redrawn are drawn: for the watermark, for
- * HDR pictures brought to standard range, for a rotation or a flip drawn into the picture, and
- * for pixel formats the encoder does not take.
+ * drawing a 4K frame on a 2D surface in software (some 20 to 30 ms a frame here, where decoding,
+ * scaling and encoding it take some 6 ms together). A watermark is stamped into the frame's own
+ * pixels (`watermark.ts`). Only frames that cannot go as they are get redrawn on a 2D surface: HDR
+ * pictures brought to standard range, a rotation or a flip drawn into the picture, and pixel
+ * formats the encoder does not take.
  */
 import { EncodedPacket, VideoSampleSink } from "mediabunny";
 import type { EncodedVideoPacketSource, InputVideoTrack, VideoSample } from "mediabunny";
 import { avcCodecString } from "../lib/avc.ts";
 import type { EncodePlan } from "../lib/encode.ts";
-import { WATERMARK, watermarkLayout } from "../lib/encode.ts";
 import { FrameRateCap, KeyFrameRule } from "../lib/frameTiming.ts";
 import { MediaError } from "../lib/mediaError.ts";
+import { drawWatermark, WatermarkStamper } from "./watermark.ts";
 
 /** Frames the encoder may hold before the pump waits: enough to keep it busy, few enough to bound memory. */
 const ENCODER_QUEUE = 4;
@@ -24,7 +25,7 @@ const ENCODER_QUEUE = 4;
 /** Packets handed to the output and not yet taken by it before the pump waits. */
 const OUTPUT_QUEUE = 16;
 
-/** Pixel formats the encoder takes, and scales, as they are: 8-bit 4:2:0. */
+/** Pixel formats the encoder takes, and scales, as they are, and a watermark is stamped into: 8-bit 4:2:0. */
 const DIRECT_FORMATS: ReadonlySet<string> = new Set(["I420", "NV12"]);
 
 /** Microseconds, the unit of the platform's frames and chunks. */
@@ -71,31 +72,6 @@ function drawingSurface(width: number, height: number) {
   if (canvas === null || context === null) throw new MediaError("unsupported", "No 2D canvas");
   context.imageSmoothingQuality = "high";
   return { canvas, context };
-}
-
-/**
- * The watermark in the bottom-right corner: its ink ends `margin` pixels from the right and bottom
- * edges, measured on the text's actual bounds; a soft black shadow, then the text in white.
- */
-export function drawWatermark(
-  context: OffscreenCanvasRenderingContext2D,
-  text: string,
-  width: number,
-  height: number,
-): void {
-  const { fontSize, margin } = watermarkLayout(width, height);
-  context.save();
-  context.font = `${fontSize}px system-ui, sans-serif`;
-  context.textBaseline = "alphabetic";
-  context.textAlign = "left";
-  const ink = context.measureText(text);
-  const x = width - margin - ink.actualBoundingBoxRight;
-  const y = height - margin - ink.actualBoundingBoxDescent;
-  context.fillStyle = `rgba(0, 0, 0, ${WATERMARK.shadowAlpha})`;
-  context.fillText(text, x + WATERMARK.shadowOffset, y + WATERMARK.shadowOffset);
-  context.fillStyle = `rgba(255, 255, 255, ${WATERMARK.textAlpha})`;
-  context.fillText(text, x, y);
-  context.restore();
 }
 
 /**
@@ -204,28 +180,33 @@ export async function encodeVideo(pass: VideoPass): Promise<void> {
   if (!support.supported) throw new MediaError("unsupported", "H.264 can’t be encoded at this size here");
   const encoder = new FrameEncoder(pass.target, config);
   const draw = redraw(plan);
-  const mustRedraw = plan.watermarkText !== null || plan.toneMap;
+  const stamper = plan.watermarkText === null ? null : new WatermarkStamper(plan, plan.watermarkText);
   const keys = new KeyFrameRule(plan.keyframeIntervalS);
   const cap = plan.capFps ? new FrameRateCap(plan.fps) : null;
 
-  /** The frame to encode for a sample: the decoded frame itself when the encoder can take it. */
-  const pictureOf = (sample: VideoSample, timestamp: number, duration: number): VideoFrame => {
+  /**
+   * The frame to encode for a sample: the decoded frame itself (with the watermark stamped in)
+   * when the encoder can take it, else the sample redrawn.
+   */
+  const pictureOf = async (sample: VideoSample, timestamp: number, duration: number): Promise<VideoFrame> => {
     const timing = {
       timestamp: Math.round(timestamp * MICROSECONDS),
       ...(duration > 0 ? { duration: Math.round(duration * MICROSECONDS) } : {}),
     };
-    const direct =
-      !mustRedraw && sample.rotation === 0 && !sample.flip && DIRECT_FORMATS.has(sample.format ?? "");
-    if (!direct) return new VideoFrame(draw(sample), timing);
+    const upright = sample.rotation === 0 && !sample.flip;
+    if (plan.toneMap || !upright || !DIRECT_FORMATS.has(sample.format ?? ""))
+      return new VideoFrame(draw(sample), timing);
     const decoded = sample.toVideoFrame();
     try {
-      return new VideoFrame(decoded, timing);
+      if (stamper === null) return new VideoFrame(decoded, timing);
+      if (WatermarkStamper.fits(decoded)) return await stamper.stamped(decoded, timing);
+      return new VideoFrame(draw(sample), timing);
     } finally {
       decoded.close();
     }
   };
   const put = async (sample: VideoSample, timestamp: number, duration: number): Promise<void> => {
-    const frame = pictureOf(sample, timestamp, duration);
+    const frame = await pictureOf(sample, timestamp, duration);
     try {
       await encoder.encode(frame, timestamp, duration, keys.isKey(timestamp));
     } finally {

@@ -175,6 +175,31 @@ describe("converting real videos", () => {
       "2",
       src("quarters.mp4"),
     );
+    // Dark clips, small and larger than the copy, each also stored upside down (rotation metadata).
+    for (const [name, size] of [
+      ["dark", "640x360"],
+      ["dark-large", "2560x1440"],
+    ]) {
+      ffmpeg(
+        "-f",
+        "lavfi",
+        "-i",
+        `color=c=0x202020:size=${size}:rate=30`,
+        "-t",
+        "1",
+        ...h264,
+        src(`${name}.mp4`),
+      );
+      ffmpeg(
+        "-i",
+        src(`${name}.mp4`),
+        "-c",
+        "copy",
+        "-metadata:s:v:0",
+        "rotate=180",
+        src(`${name}-turned.mp4`),
+      );
+    }
     // A black portrait clip stored on its side with rotation metadata, no sound.
     ffmpeg("-f", "lavfi", "-i", "color=c=black:size=640x360:rate=30", "-t", "5", ...h264, src("side.mp4"));
     ffmpeg("-i", src("side.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", src("portrait.mp4"));
@@ -393,6 +418,52 @@ describe("converting real videos", () => {
     const frame = firstFrameGrey(result.frames!.path, folder.dir);
     assert.ok(brightIn(frame, frame.height - 40, frame.height) > 40);
     assert.equal(brightIn(frame, 0, frame.height - 60), 0);
+  });
+
+  test("a watermark stamped into the frames looks as one drawn on the redrawn picture, also when the picture is scaled", async () => {
+    for (const name of ["dark", "dark-large"]) {
+      // Upright, the watermark is stamped into the decoded frames; upside down, the frames are
+      // redrawn turned, and the watermark drawn on them.
+      const stamped = await host.video(
+        job(`${name}.mp4`, `${name}-stamped`, "Vessa ✓"),
+        never(),
+        () => undefined,
+      );
+      const drawn = await host.video(
+        job(`${name}-turned.mp4`, `${name}-drawn`, "Vessa ✓"),
+        never(),
+        () => undefined,
+      );
+      const grey = (path: string, seconds: number) => {
+        const { rgb, width } = frameRgb(path, seconds);
+        const values = new Float64Array(rgb.length / 3);
+        for (let i = 0; i < values.length; i++)
+          values[i] = (rgb[3 * i]! + rgb[3 * i + 1]! + rgb[3 * i + 2]!) / 3;
+        return { values, width, height: values.length / width };
+      };
+      const [first, last, reference] = [
+        grey(stamped.playback.path, 0),
+        grey(stamped.playback.path, 0.9),
+        grey(drawn.playback.path, 0),
+      ];
+      const bright = (frame: typeof first, from: number) =>
+        frame.values.slice(from * frame.width).filter((value) => value > 120).length;
+      const bottom = Math.floor(first.height * 0.85);
+      const near = (a: number, b: number) => Math.abs(a - b) <= 0.1 * b;
+      assert.ok(bright(first, bottom) > 40, `${name}: the watermark shows`);
+      assert.equal(
+        bright(first, 0),
+        bright(first, bottom),
+        `${name}: nothing lights up above the bottom rows`,
+      );
+      assert.ok(near(bright(first, bottom), bright(reference, bottom)), `${name}: as large as the drawn one`);
+      assert.ok(near(bright(last, bottom), bright(first, bottom)), `${name}: on the last frame too`);
+      let difference = 0;
+      for (let i = bottom * first.width; i < first.values.length; i++)
+        difference += Math.abs(first.values[i]! - reference.values[i]!);
+      const mean = difference / (first.values.length - bottom * first.width);
+      assert.ok(mean < 1, `${name}: the bottom rows differ by ${mean.toFixed(2)} grey levels on average`);
+    }
   });
 
   test("PCM sound in QuickTime becomes AAC, two channels at 48 kHz", async () => {
