@@ -1,12 +1,15 @@
 /**
  * The whole preparation of a video (sharing copy, poster, frame archive) on the media page, side by
  * side in one run with ffmpeg's libx264 at the "veryfast" preset converting the same source to the
- * same size, frame rate and bit rate, on all cores and on one thread. Reports the times, their
- * ratios, where the page's time goes (copy, poster, frames), the processor time the page's
- * Chromium used, and the highest memory of the host process and of the media page's Chromium,
- * sampled every 100 ms: resident memory summed over Chromium's processes (which counts pages they
- * share once per process) and proportional memory (each shared page split between its sharers),
- * with the proportional share of each kind of process at its highest.
+ * same size, frame rate and bit rate, on all cores and on one thread. Each page prepares the video
+ * twice on one host: on a page started for the job (Chromium's start included), then, measured
+ * in full, on the page already running, as the videos of a card after the first are. Reports the
+ * times, their ratios, where the page's time goes (copy, poster, frames), the processor time the
+ * page's Chromium used, and the highest memory of the host process and of the media page's
+ * Chromium, sampled every 100 ms on a thread of its own: resident memory summed over Chromium's
+ * processes (which counts pages they share once per process) and proportional memory (each shared
+ * page split between its sharers), with the share of each kind of process at its highest and what
+ * the renderer's mappings hold.
  *
  *   npx tsx bench/media.ts [--seconds 20] [--size 3840x2160] [--fps 30] [--watermark TEXT]
  *                          [--before REV] [--rounds 1] [--long]
@@ -18,7 +21,7 @@
  * redrawn) and reports the memory of its first and second halves, to show whether it stays flat.
  */
 import { execFileSync, execSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,6 +31,8 @@ import { createMediaHost } from "../main/media/desktop.ts";
 import { ffmpegArgs } from "../main/media/ffmpeg.ts";
 import { createPlatform } from "../main/platform/chromiumPlatform.ts";
 import { bundleMedia } from "../scripts/bundleMedia.ts";
+import type { Sample } from "./mediaSampler.ts";
+import { startSampler } from "./mediaSampler.ts";
 
 const { values } = parseArgs({
   options: {
@@ -51,92 +56,9 @@ const work = mkdtempSync(join(tmpdir(), "vessa-bench-media-"));
 /** Clock ticks a second of /proc's processor times. */
 const TICKS = Number(execSync("getconf CLK_TCK", { encoding: "utf8" }).trim()) || 100;
 
-/** A field of /proc/PID/status or smaps_rollup, in bytes. */
-function kilobytes(text: string, field: string): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text);
-  return match ? Number(match[1]) * 1024 : 0;
-}
-
-function readOr(path: string): string {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return "";
-  }
-}
-
-/** Every process below `top`, with its parent. */
-function below(top: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = readOr(`/proc/${entry}/stat`);
-    if (stat) parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-  }
-  const found: number[] = [];
-  const walk = (pid: number): void => {
-    for (const [child, parent] of parents) {
-      if (parent !== pid) continue;
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(top);
-  return found;
-}
-
-/** What one Chromium process holds now. */
-interface ProcessSample {
-  kind: string;
-  rss: number;
-  pss: number;
-  /** Processor time used so far, seconds. */
-  cpu: number;
-}
-
-function sampleProcess(pid: number): ProcessSample | null {
-  const cmdline = readOr(`/proc/${pid}/cmdline`);
-  if (!cmdline.includes("chromium")) return null;
-  const kind = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? "browser";
-  const utility = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
-  const stat = readOr(`/proc/${pid}/stat`).split(") ")[1]?.split(" ") ?? [];
-  return {
-    kind: utility ? `${kind} (${utility.split(".").at(-1)})` : kind,
-    rss: kilobytes(readOr(`/proc/${pid}/status`), "VmRSS"),
-    pss: kilobytes(readOr(`/proc/${pid}/smaps_rollup`), "Pss"),
-    cpu: (Number(stat[11] ?? 0) + Number(stat[12] ?? 0)) / TICKS,
-  };
-}
-
-/** Proportional memory of one process by what its mappings hold: the heap and other anonymous memory, shared memory, the Chromium binary, other libraries, fonts, other files. */
-function mappingsOf(pid: number): Record<string, number> {
-  const kinds: Record<string, number> = {};
-  let kind = "";
-  for (const line of readOr(`/proc/${pid}/smaps`).split("\n")) {
-    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
-    if (head) {
-      const name = head[1]!;
-      kind =
-        name === "" || name.startsWith("[")
-          ? "anonymous"
-          : name.startsWith("/memfd:") || name.startsWith("/dev/shm")
-            ? "shared memory"
-            : name.startsWith("/usr/lib/chromium/")
-              ? "Chromium's files"
-              : /\.(ttf|otf|ttc|pfb)$/i.test(name)
-                ? "fonts"
-                : /\.so(\.|$)/.test(name)
-                  ? "libraries"
-                  : "other files";
-      continue;
-    }
-    const pss = /^Pss:\s+(\d+) kB/.exec(line);
-    if (pss) kinds[kind] = (kinds[kind] ?? 0) + Number(pss[1]) * 1024;
-  }
-  return kinds;
-}
-
 interface PageRun {
+  /** The job on a page started for it (the start included), and a second job on that page. */
+  coldMs: number;
   totalMs: number;
   copyMs: number;
   posterMs: number;
@@ -146,7 +68,6 @@ interface PageRun {
   pssPeak: number;
   /** Proportional memory by kind of process when the sum was highest. */
   pssByKind: Record<string, number>;
-  /** The renderer's proportional memory by kind of mapping when it was highest. */
   rendererMappings: Record<string, number>;
   cpuS: number;
   halves?: { first: { host: number; pss: number }; second: { host: number; pss: number } };
@@ -157,37 +78,18 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
-/** One whole preparation by the page bundled in `pageDir`, measured. */
+/**
+ * The whole preparation by the page bundled in `pageDir`, twice on one host: first on a page
+ * started for it, then, measured in full, on the page already running.
+ */
 async function runPage(source: string, pageDir: string, label: string): Promise<PageRun> {
   const platform = createPlatform({ appDir: pageDir, dataDir: join(work, `data-${label}`) });
   const host = createMediaHost({ platform, pageDir, fallback: null });
-  const samples: { at: number; host: number; rss: number; pss: number; kinds: Record<string, number> }[] = [];
-  const cpu = new Map<number, number>();
-  let rendererPeak = 0;
-  let rendererMappings: Record<string, number> = {};
-  const started = performance.now();
-  const sampler = setInterval(() => {
-    let rss = 0;
-    let pss = 0;
-    const kinds: Record<string, number> = {};
-    for (const pid of below(process.pid)) {
-      const each = sampleProcess(pid);
-      if (each === null) continue;
-      rss += each.rss;
-      pss += each.pss;
-      kinds[each.kind] = (kinds[each.kind] ?? 0) + each.pss;
-      cpu.set(pid, each.cpu);
-      if (each.kind === "renderer" && each.pss > rendererPeak * 1.02) {
-        rendererPeak = each.pss;
-        rendererMappings = mappingsOf(pid);
-      }
-    }
-    samples.push({ at: performance.now() - started, host: process.memoryUsage.rss(), rss, pss, kinds });
-  }, 100);
-  const marks: { copy?: number; poster?: number } = {};
-  try {
+  const prepare = async (run: string) => {
+    const marks: { copy?: number; poster?: number } = {};
+    const started = performance.now();
     const result = await host.video(
-      { source, root: null, outDir: join(work, `out-${label}`), watermark },
+      { source, root: null, outDir: join(work, `out-${label}-${run}`), watermark },
       new AbortController().signal,
       (fraction) => {
         const at = performance.now() - started;
@@ -195,21 +97,23 @@ async function runPage(source: string, pageDir: string, label: string): Promise<
         if (fraction >= 0.88) marks.poster ??= at;
       },
     );
-    const totalMs = performance.now() - started;
-    clearInterval(sampler);
-    if (process.env.TIMELINE)
-      for (const each of samples.filter((_, i) => i % 3 === 0))
-        console.log(
-          `t ${(each.at / 1000).toFixed(1)} renderer ${mb(each.kinds.renderer ?? 0)} gpu ${mb(each.kinds["gpu-process"] ?? 0)} browser ${mb(each.kinds.browser ?? 0)}`,
-        );
+    return { totalMs: performance.now() - started, marks, result };
+  };
+  try {
+    const cold = await prepare("cold");
+    const sampler = startSampler(100, TICKS);
+    const warm = await prepare("warm");
+    const { samples, rendererMappings, cpuS } = await sampler.stop();
+    const { totalMs, marks, result } = warm;
     const copyMs = marks.copy ?? totalMs;
     const posterAt = marks.poster ?? totalMs;
     const highest = samples.reduce((best, each) => (each.pss > best.pss ? each : best), samples[0]!);
-    const peakOf = (list: typeof samples) => ({
+    const peakOf = (list: Sample[]) => ({
       host: Math.max(...list.map((each) => each.host)),
       pss: Math.max(...list.map((each) => each.pss)),
     });
     return {
+      coldMs: cold.totalMs,
       totalMs,
       copyMs,
       posterMs: posterAt - copyMs,
@@ -219,7 +123,7 @@ async function runPage(source: string, pageDir: string, label: string): Promise<
       pssPeak: highest.pss,
       pssByKind: highest.kinds,
       rendererMappings,
-      cpuS: [...cpu.values()].reduce((sum, each) => sum + each, 0),
+      cpuS,
       halves: long
         ? {
             first: peakOf(samples.filter((each) => each.at < copyMs / 2)),
@@ -229,7 +133,6 @@ async function runPage(source: string, pageDir: string, label: string): Promise<
       described: `${result.playback.width}x${result.playback.height}, ${mb(result.playback.size)}, frames ${mb(result.frames?.size ?? 0)}`,
     };
   } finally {
-    clearInterval(sampler);
     await host.close();
     await platform.close();
   }
@@ -293,8 +196,9 @@ function report(label: string, runs: PageRun[]): void {
   const m = (pick: (run: PageRun) => number) => median(runs.map(pick));
   const last = runs.at(-1)!;
   console.log(
-    `${label}: ${s(m((r) => r.totalMs))} in all: copy ${s(m((r) => r.copyMs))}, poster ${s(m((r) => r.posterMs))}, ` +
-      `frames ${s(m((r) => r.framesMs))}; Chromium's processor time ${m((r) => r.cpuS).toFixed(1)} s; ${last.described}`,
+    `${label}: ${s(m((r) => r.totalMs))} in all on a running page (${s(m((r) => r.coldMs))} on a page started for it): ` +
+      `copy ${s(m((r) => r.copyMs))}, poster ${s(m((r) => r.posterMs))}, frames ${s(m((r) => r.framesMs))}; ` +
+      `Chromium's processor time ${m((r) => r.cpuS).toFixed(1)} s; ${last.described}`,
   );
   const kinds = Object.entries(last.pssByKind)
     .sort((a, b) => b[1] - a[1])
@@ -352,9 +256,11 @@ try {
     );
     for (const page of pages) {
       const total = median(page.runs.map((run) => run.totalMs));
+      const cold = median(page.runs.map((run) => run.coldMs));
       const copy = median(page.runs.map((run) => run.copyMs));
       console.log(
-        `Ratios, ${page.label}: whole ÷ ffmpeg on all cores ${(total / all).toFixed(2)}, ÷ one thread ${(total / one).toFixed(2)}; ` +
+        `Ratios, ${page.label}: whole ÷ ffmpeg on all cores ${(total / all).toFixed(2)} ` +
+          `(${(cold / all).toFixed(2)} with the page's start), ÷ one thread ${(total / one).toFixed(2)}; ` +
           `copy alone ÷ all cores ${(copy / all).toFixed(2)}`,
       );
     }

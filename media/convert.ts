@@ -20,6 +20,7 @@ import type { OutputName } from "../shared/mediaOutputs.ts";
 import type { MediaBridge } from "./bridge.ts";
 import { openInput, STATS_PACKETS } from "./input.ts";
 import { encodeVideo } from "./transcode.ts";
+import type { FrameWatcher } from "./transcode.ts";
 
 /** The most bytes of one chunk the output hands the sink. */
 export const CHUNK_BYTES = 4_194_304;
@@ -218,7 +219,12 @@ class SoundPace {
  * The copy of a plan that encodes the picture anew: our own pass over the picture (`encodeVideo`)
  * and the library's conversion of the sound, both into the same output, paced together.
  */
-async function encodeAnew(input: Input, output: Output, plan: EncodePlan): Promise<CopyRun> {
+async function encodeAnew(
+  input: Input,
+  output: Output,
+  plan: EncodePlan,
+  watcher: FrameWatcher | null,
+): Promise<CopyRun> {
   const [video, audio] = await Promise.all([input.getPrimaryVideoTrack(), input.getPrimaryAudioTrack()]);
   if (video === null) throw new MediaError("unsupported", "The file has no video");
   if (!(await video.canDecode()))
@@ -260,6 +266,7 @@ async function encodeAnew(input: Input, output: Output, plan: EncodePlan): Promi
           startS,
           target,
           signal: stop.signal,
+          watcher,
           onTime: (seconds) => {
             if (length > 0) onProgress(Math.min(1, seconds / length));
             return pace.reach(seconds);
@@ -287,7 +294,8 @@ async function encodeAnew(input: Input, output: Output, plan: EncodePlan): Promi
  * conversion's progress (0 to 1) on. Gives the bytes written. Fails with `MediaError`:
  * "unsupported" when H.264 or AAC cannot be encoded here or the conversion is not valid
  * (`Undecodable` when it is the source's video that cannot be decoded), "too_large" past the cap,
- * "failed" when nothing was written, "cancelled" once the job was cancelled.
+ * "failed" when nothing was written, "cancelled" once the job was cancelled. When the picture is
+ * encoded anew, `watcher` sees the source's decoded frames.
  */
 export async function encode(
   job: JobContext,
@@ -295,6 +303,7 @@ export async function encode(
   plan: EncodePlan,
   maxBytes: number,
   onProgress: (fraction: number) => void,
+  watcher: FrameWatcher | null = null,
 ): Promise<number> {
   const { host, id } = job;
   if (!plan.passthrough) {
@@ -319,7 +328,7 @@ export async function encode(
     const file = new Output({ format: new Mp4OutputFormat({ fastStart: "reserve" }), target });
     const copy = plan.passthrough
       ? await passThrough(source.input, file, plan)
-      : await encodeAnew(source.input, file, plan);
+      : await encodeAnew(source.input, file, plan, watcher);
     job.checkCancelled();
     job.onCancel(() => copy.cancel());
     await copy.execute(onProgress);

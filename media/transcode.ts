@@ -156,6 +156,14 @@ class FrameEncoder {
   }
 }
 
+/** Sees the source's decoded frames as a pass goes over them, in presentation order. */
+export interface FrameWatcher {
+  /** Each decoded frame, which stays the pass's. */
+  take(sample: VideoSample): void;
+  /** After the last frame, when the pass went over them all. */
+  finish(): void;
+}
+
 /** One pass over the source's picture. */
 export interface VideoPass {
   track: InputVideoTrack;
@@ -166,6 +174,7 @@ export interface VideoPass {
   signal: AbortSignal;
   /** Called with the copy's time reached after each frame; the pass waits for what it returns. */
   onTime(seconds: number): Promise<void> | void;
+  watcher?: FrameWatcher | null;
 }
 
 /**
@@ -220,6 +229,7 @@ export async function encodeVideo(pass: VideoPass): Promise<void> {
     for await (const sample of new VideoSampleSink(pass.track).samples(startS)) {
       try {
         if (signal.aborted) throw new MediaError("cancelled", "Cancelled");
+        pass.watcher?.take(sample);
         const start = Math.max(sample.timestamp, startS);
         const end = sample.timestamp + sample.duration;
         // Wholly before the copy's start.
@@ -237,6 +247,7 @@ export async function encodeVideo(pass: VideoPass): Promise<void> {
         sample.close();
       }
     }
+    pass.watcher?.finish();
     if (cap !== null && held !== null) for (const at of cap.finish()) await put(held, at, cap.slotLength);
     if (signal.aborted) throw new MediaError("cancelled", "Cancelled");
     await encoder.flush();

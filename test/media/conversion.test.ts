@@ -81,14 +81,19 @@ function checkArchive(path: string) {
   return read;
 }
 
-/** The grey values of the first frame of an archive, row by row. */
-function firstFrameGrey(archive: string, dir: string): { grey: Buffer; width: number; height: number } {
-  const jpeg = join(dir, "first.jpg");
+/** The grey values of a frame of an archive (the first unless named), row by row. */
+function archivedGrey(
+  archive: string,
+  dir: string,
+  name = "000000.jpg",
+): { grey: Buffer; width: number; height: number } {
+  const jpeg = join(dir, "archived.jpg");
   execFileSync("python3", [
     "-c",
-    "import sys, zipfile; open(sys.argv[2], 'wb').write(zipfile.ZipFile(sys.argv[1]).read('000000.jpg'))",
+    "import sys, zipfile; open(sys.argv[2], 'wb').write(zipfile.ZipFile(sys.argv[1]).read(sys.argv[3]))",
     archive,
     jpeg,
+    name,
   ]);
   const { width, height } = jpegSize(jpeg);
   const grey = execFileSync(
@@ -200,6 +205,18 @@ describe("converting real videos", () => {
         src(`${name}-turned.mp4`),
       );
     }
+    // Each frame's grey tells which it is: 20 + 4 × its number, at 5 frames a second less 0.1 %,
+    // so that the times of the frame archive fall between frames and between key frames.
+    ffmpeg(
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=black:size=320x240:rate=5000/1001,geq=lum='20+4*N':cb=128:cr=128",
+      "-t",
+      "9",
+      ...h264,
+      src("numbered.mp4"),
+    );
     // A black portrait clip stored on its side with rotation metadata, no sound.
     ffmpeg("-f", "lavfi", "-i", "color=c=black:size=640x360:rate=30", "-t", "5", ...h264, src("side.mp4"));
     ffmpeg("-i", src("side.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", src("portrait.mp4"));
@@ -415,7 +432,7 @@ describe("converting real videos", () => {
       ],
     );
     // The source is black: the text is the only light, in the bottom-right corner.
-    const frame = firstFrameGrey(result.frames!.path, folder.dir);
+    const frame = archivedGrey(result.frames!.path, folder.dir);
     assert.ok(brightIn(frame, frame.height - 40, frame.height) > 40);
     assert.equal(brightIn(frame, 0, frame.height - 60), 0);
   });
@@ -464,6 +481,44 @@ describe("converting real videos", () => {
       const mean = difference / (first.values.length - bottom * first.width);
       assert.ok(mean < 1, `${name}: the bottom rows differ by ${mean.toFixed(2)} grey levels on average`);
     }
+  });
+
+  test("the poster and the frame archive hold the frames shown at their times, not the key frames after them", async () => {
+    const result = await host.video(job("numbered.mp4", "numbered", "Vessa"), never(), () => undefined);
+    // The mean grey over the top-left quarter of a JPEG, away from the watermark.
+    const meanOf = ({ grey, width }: { grey: Buffer; width: number }) => {
+      let sum = 0;
+      for (let y = 0; y < 60; y++) for (let x = 0; x < 80; x++) sum += grey[y * width + x]!;
+      return sum / (60 * 80);
+    };
+    // The frame at t is number ⌊t × 4.995⌋ (the last one starting at or before t); its luma
+    // 20 + 4N in the video's range is (Y − 16) × 255 ÷ 219 in a JPEG's.
+    const greyAt = (ms: number) => ((20 + 4 * Math.floor((ms / 1000) * 4.995) - 16) * 255) / 219;
+    const archive = checkArchive(result.frames!.path);
+    const times = archive.manifest.frames.map((frame) => frame.t_ms);
+    assert.deepEqual(times, [0, 2000, 4000, 6000, 8000]);
+    for (const frame of archive.manifest.frames) {
+      const seen = meanOf(archivedGrey(result.frames!.path, folder.dir, frame.name));
+      assert.ok(
+        Math.abs(seen - greyAt(frame.t_ms)) < 2,
+        `at ${frame.t_ms} ms: ${seen}, not ${greyAt(frame.t_ms)}`,
+      );
+    }
+    // Every frame is as sharp as the next (flat), so the poster is the first candidate's, at 20 %
+    // of the 9,009 ms: 1,802 ms.
+    const poster = execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-i",
+      result.poster.path,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "gray",
+      "-",
+    ]);
+    const seen = meanOf({ grey: poster, width: jpegSize(result.poster.path).width });
+    assert.ok(Math.abs(seen - greyAt(1802)) < 2, `poster: ${seen}, not ${greyAt(1802)}`);
   });
 
   test("PCM sound in QuickTime becomes AAC, two channels at 48 kHz", async () => {

@@ -1,0 +1,376 @@
+/**
+ * The whole preparation of a video (sharing copy, poster, frame archive) on the media page, side by
+ * side in one run with ffmpeg's libx264 at the "veryfast" preset converting the same source to the
+ * same size, frame rate and bit rate, on all cores and on one thread. Reports the times, their
+ * ratios, where the page's time goes (copy, poster, frames), the processor time the page's
+ * Chromium used, and the highest memory of the host process and of the media page's Chromium,
+ * sampled every 100 ms: resident memory summed over Chromium's processes (which counts pages they
+ * share once per process) and proportional memory (each shared page split between its sharers),
+ * with the proportional share of each kind of process at its highest.
+ *
+ *   npx tsx bench/media.ts [--seconds 20] [--size 3840x2160] [--fps 30] [--watermark TEXT]
+ *                          [--before REV] [--rounds 1] [--long]
+ *
+ * `--before REV` also runs the media page as it was at git revision REV (bundled from that
+ * revision's media/, lib/ and shared/), in the same run, before the page of this tree.
+ * `--rounds N` runs everything N times in turn and reports each contender's median.
+ * `--long` instead converts a 10-minute source (640x360, watermarked so that every frame is
+ * redrawn) and reports the memory of its first and second halves, to show whether it stays flat.
+ */
+import { execFileSync, execSync, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { planEncode } from "../lib/encode.ts";
+import { createMediaHost } from "../main/media/desktop.ts";
+import { ffmpegArgs } from "../main/media/ffmpeg.ts";
+import { createPlatform } from "../main/platform/chromiumPlatform.ts";
+import { bundleMedia } from "../scripts/bundleMedia.ts";
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: "string", default: "20" },
+    size: { type: "string", default: "3840x2160" },
+    fps: { type: "string", default: "30" },
+    watermark: { type: "string" },
+    before: { type: "string" },
+    rounds: { type: "string", default: "1" },
+    long: { type: "boolean", default: false },
+  },
+});
+const long = values.long!;
+const seconds = long ? 600 : Number(values.seconds);
+const size = long ? "640x360" : values.size!;
+const fps = Number(values.fps);
+const watermark = long ? "Vessa · benchmark" : (values.watermark ?? null);
+const rounds = Math.max(1, Number(values.rounds));
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const work = mkdtempSync(join(tmpdir(), "vessa-bench-media-"));
+/** Clock ticks a second of /proc's processor times. */
+const TICKS = Number(execSync("getconf CLK_TCK", { encoding: "utf8" }).trim()) || 100;
+
+/** A field of /proc/PID/status or smaps_rollup, in bytes. */
+function kilobytes(text: string, field: string): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text);
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+function readOr(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** Every process below `top`, with its parent. */
+function below(top: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = readOr(`/proc/${entry}/stat`);
+    if (stat) parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+  }
+  const found: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, parent] of parents) {
+      if (parent !== pid) continue;
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(top);
+  return found;
+}
+
+/** What one Chromium process holds now. */
+interface ProcessSample {
+  kind: string;
+  rss: number;
+  pss: number;
+  /** Processor time used so far, seconds. */
+  cpu: number;
+}
+
+function sampleProcess(pid: number): ProcessSample | null {
+  const cmdline = readOr(`/proc/${pid}/cmdline`);
+  if (!cmdline.includes("chromium")) return null;
+  const kind = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? "browser";
+  const utility = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
+  const stat = readOr(`/proc/${pid}/stat`).split(") ")[1]?.split(" ") ?? [];
+  return {
+    kind: utility ? `${kind} (${utility.split(".").at(-1)})` : kind,
+    rss: kilobytes(readOr(`/proc/${pid}/status`), "VmRSS"),
+    pss: kilobytes(readOr(`/proc/${pid}/smaps_rollup`), "Pss"),
+    cpu: (Number(stat[11] ?? 0) + Number(stat[12] ?? 0)) / TICKS,
+  };
+}
+
+/** Proportional memory of one process by what its mappings hold: the heap and other anonymous memory, shared memory, the Chromium binary, other libraries, fonts, other files. */
+function mappingsOf(pid: number): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  let kind = "";
+  for (const line of readOr(`/proc/${pid}/smaps`).split("\n")) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[1]!;
+      kind =
+        name === "" || name.startsWith("[")
+          ? "anonymous"
+          : name.startsWith("/memfd:") || name.startsWith("/dev/shm")
+            ? "shared memory"
+            : name.startsWith("/usr/lib/chromium/")
+              ? "Chromium's files"
+              : /\.(ttf|otf|ttc|pfb)$/i.test(name)
+                ? "fonts"
+                : /\.so(\.|$)/.test(name)
+                  ? "libraries"
+                  : "other files";
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss) kinds[kind] = (kinds[kind] ?? 0) + Number(pss[1]) * 1024;
+  }
+  return kinds;
+}
+
+interface PageRun {
+  totalMs: number;
+  copyMs: number;
+  posterMs: number;
+  framesMs: number;
+  hostPeak: number;
+  rssPeak: number;
+  pssPeak: number;
+  /** Proportional memory by kind of process when the sum was highest. */
+  pssByKind: Record<string, number>;
+  /** The renderer's proportional memory by kind of mapping when it was highest. */
+  rendererMappings: Record<string, number>;
+  cpuS: number;
+  halves?: { first: { host: number; pss: number }; second: { host: number; pss: number } };
+  described: string;
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+
+/** One whole preparation by the page bundled in `pageDir`, measured. */
+async function runPage(source: string, pageDir: string, label: string): Promise<PageRun> {
+  const platform = createPlatform({ appDir: pageDir, dataDir: join(work, `data-${label}`) });
+  const host = createMediaHost({ platform, pageDir, fallback: null });
+  const samples: { at: number; host: number; rss: number; pss: number; kinds: Record<string, number> }[] = [];
+  const cpu = new Map<number, number>();
+  let rendererPeak = 0;
+  let rendererMappings: Record<string, number> = {};
+  const started = performance.now();
+  const sampler = setInterval(() => {
+    let rss = 0;
+    let pss = 0;
+    const kinds: Record<string, number> = {};
+    for (const pid of below(process.pid)) {
+      const each = sampleProcess(pid);
+      if (each === null) continue;
+      rss += each.rss;
+      pss += each.pss;
+      kinds[each.kind] = (kinds[each.kind] ?? 0) + each.pss;
+      cpu.set(pid, each.cpu);
+      if (each.kind === "renderer" && each.pss > rendererPeak * 1.02) {
+        rendererPeak = each.pss;
+        rendererMappings = mappingsOf(pid);
+      }
+    }
+    samples.push({ at: performance.now() - started, host: process.memoryUsage.rss(), rss, pss, kinds });
+  }, 100);
+  const marks: { copy?: number; poster?: number } = {};
+  try {
+    const result = await host.video(
+      { source, root: null, outDir: join(work, `out-${label}`), watermark },
+      new AbortController().signal,
+      (fraction) => {
+        const at = performance.now() - started;
+        if (fraction >= 0.85) marks.copy ??= at;
+        if (fraction >= 0.88) marks.poster ??= at;
+      },
+    );
+    const totalMs = performance.now() - started;
+    clearInterval(sampler);
+    if (process.env.TIMELINE)
+      for (const each of samples.filter((_, i) => i % 3 === 0))
+        console.log(
+          `t ${(each.at / 1000).toFixed(1)} renderer ${mb(each.kinds.renderer ?? 0)} gpu ${mb(each.kinds["gpu-process"] ?? 0)} browser ${mb(each.kinds.browser ?? 0)}`,
+        );
+    const copyMs = marks.copy ?? totalMs;
+    const posterAt = marks.poster ?? totalMs;
+    const highest = samples.reduce((best, each) => (each.pss > best.pss ? each : best), samples[0]!);
+    const peakOf = (list: typeof samples) => ({
+      host: Math.max(...list.map((each) => each.host)),
+      pss: Math.max(...list.map((each) => each.pss)),
+    });
+    return {
+      totalMs,
+      copyMs,
+      posterMs: posterAt - copyMs,
+      framesMs: totalMs - posterAt,
+      hostPeak: Math.max(...samples.map((each) => each.host)),
+      rssPeak: Math.max(...samples.map((each) => each.rss)),
+      pssPeak: highest.pss,
+      pssByKind: highest.kinds,
+      rendererMappings,
+      cpuS: [...cpu.values()].reduce((sum, each) => sum + each, 0),
+      halves: long
+        ? {
+            first: peakOf(samples.filter((each) => each.at < copyMs / 2)),
+            second: peakOf(samples.filter((each) => each.at >= copyMs / 2 && each.at < copyMs)),
+          }
+        : undefined,
+      described: `${result.playback.width}x${result.playback.height}, ${mb(result.playback.size)}, frames ${mb(result.frames?.size ?? 0)}`,
+    };
+  } finally {
+    clearInterval(sampler);
+    await host.close();
+    await platform.close();
+  }
+}
+
+/** The media page's sources at a git revision, unpacked into a folder of their own. */
+function pageAt(revision: string): string {
+  const dir = join(work, `sources-${revision}`);
+  mkdirSync(dir);
+  const archive = execFileSync("git", ["-C", root, "archive", revision, "media", "lib", "shared"]);
+  execFileSync("tar", ["-x", "-C", dir], { input: archive });
+  return join(dir, "media");
+}
+
+function makeSource(path: string, width: number, height: number): void {
+  execFileSync("ffmpeg", [
+    ...["-y", "-hide_banner", "-loglevel", "error"],
+    ...["-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}`],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
+    ...["-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast"],
+    ...[
+      "-b:v",
+      process.env.RATE ?? (long ? "1M" : "40M"),
+      "-g",
+      process.env.GOP ?? "250",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-ac",
+      "2",
+      "-shortest",
+    ],
+    path,
+  ]);
+}
+
+/** ffmpeg's conversion to the plan the page makes, on all cores or one thread; milliseconds. */
+function runFfmpeg(source: string, width: number, height: number, threads: string[]): number {
+  const plan = planEncode(
+    {
+      durationMs: seconds * 1000,
+      width,
+      height,
+      rotation: 0,
+      fps,
+      bitrate: 40_000_000,
+      videoCodec: "h264",
+      audioCodec: "aac",
+      hdr: false,
+      sizeBytes: 0,
+      container: "mp4",
+    },
+    { passthroughIfCompliant: false, watermark: watermark ? { text: watermark } : null },
+  );
+  const args = ffmpegArgs(plan, join(work, "ffmpeg.mp4"), 1 << 30).map((arg) =>
+    arg === "file:/dev/fd/3" ? source : arg,
+  );
+  args.splice(args.indexOf("-c:v"), 0, ...threads);
+  // The watermark's text file, which ffmpeg's filter reads from its working folder.
+  if (watermark !== null) writeFileSync(join(work, "watermark.txt"), watermark);
+  const begun = performance.now();
+  const ran = spawnSync(
+    "ffmpeg",
+    args.filter((arg) => arg !== "pipe:1" && arg !== "-progress"),
+    { stdio: ["ignore", "ignore", "pipe"], cwd: work },
+  );
+  if (ran.status !== 0) throw new Error(String(ran.stderr));
+  return performance.now() - begun;
+}
+
+function report(label: string, runs: PageRun[]): void {
+  const m = (pick: (run: PageRun) => number) => median(runs.map(pick));
+  const last = runs.at(-1)!;
+  console.log(
+    `${label}: ${s(m((r) => r.totalMs))} in all: copy ${s(m((r) => r.copyMs))}, poster ${s(m((r) => r.posterMs))}, ` +
+      `frames ${s(m((r) => r.framesMs))}; Chromium's processor time ${m((r) => r.cpuS).toFixed(1)} s; ${last.described}`,
+  );
+  const kinds = Object.entries(last.pssByKind)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, bytes]) => `${kind} ${mb(bytes)}`)
+    .join(", ");
+  console.log(
+    `  highest memory: host ${mb(m((r) => r.hostPeak))}; Chromium resident (summed) ${mb(m((r) => r.rssPeak))}, ` +
+      `proportional ${mb(m((r) => r.pssPeak))} (${kinds})`,
+  );
+  const mappings = Object.entries(last.rendererMappings)
+    .filter(([, bytes]) => bytes >= 1e6)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, bytes]) => `${kind} ${mb(bytes)}`)
+    .join(", ");
+  console.log(`  the renderer at its highest: ${mappings}`);
+  if (last.halves) {
+    const { first, second } = last.halves;
+    console.log(
+      `  copy's first half: host ${mb(first.host)}, Chromium proportional ${mb(first.pss)}; ` +
+        `second half: host ${mb(second.host)}, Chromium proportional ${mb(second.pss)}`,
+    );
+  }
+}
+
+try {
+  const source = join(work, "source.mp4");
+  const [width, height] = size.split("x").map(Number) as [number, number];
+  console.log(
+    `Making a ${seconds} s ${size} H.264 source at ${fps} fps${watermark ? `, watermark "${watermark}"` : ""}…`,
+  );
+  makeSource(source, width, height);
+  const pages: { label: string; dir: string; runs: PageRun[] }[] = [];
+  if (values.before !== undefined) {
+    const dir = join(work, "page-before");
+    await bundleMedia(dir, pageAt(values.before));
+    pages.push({ label: `Media page at ${values.before}`, dir, runs: [] });
+  }
+  const now = join(work, "page-now");
+  await bundleMedia(now);
+  pages.push({ label: "Media page now", dir: now, runs: [] });
+  const allCores: number[] = [];
+  const oneThread: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, page] of pages.entries())
+      page.runs.push(await runPage(source, page.dir, `${round}-${index}`));
+    if (long) continue;
+    allCores.push(runFfmpeg(source, width, height, []));
+    oneThread.push(runFfmpeg(source, width, height, ["-threads", "1", "-filter_threads", "1"]));
+  }
+  for (const page of pages) report(page.label, page.runs);
+  if (!long) {
+    const [all, one] = [median(allCores), median(oneThread)];
+    console.log(
+      `ffmpeg libx264 veryfast (copy only, same size, rate and bit rate): all cores ${s(all)}, one thread ${s(one)}`,
+    );
+    for (const page of pages) {
+      const total = median(page.runs.map((run) => run.totalMs));
+      const copy = median(page.runs.map((run) => run.copyMs));
+      console.log(
+        `Ratios, ${page.label}: whole ÷ ffmpeg on all cores ${(total / all).toFixed(2)}, ÷ one thread ${(total / one).toFixed(2)}; ` +
+          `copy alone ÷ all cores ${(copy / all).toFixed(2)}`,
+      );
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
