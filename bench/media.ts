@@ -33,6 +33,7 @@ import { createPlatform } from "../main/platform/chromiumPlatform.ts";
 import { bundleMedia } from "../scripts/bundleMedia.ts";
 import type { Sample } from "./mediaSampler.ts";
 import { startSampler } from "./mediaSampler.ts";
+import { makeSource } from "./mediaSource.ts";
 
 const { values } = parseArgs({
   options: {
@@ -147,17 +148,6 @@ function pageAt(revision: string): string {
   return join(dir, "media");
 }
 
-function makeSource(path: string, width: number, height: number): void {
-  execFileSync("ffmpeg", [
-    ...["-y", "-hide_banner", "-loglevel", "error"],
-    ...["-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}`],
-    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
-    ...["-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast"],
-    ...["-b:v", long ? "1M" : "40M", "-pix_fmt", "yuv420p", "-c:a", "aac", "-ac", "2", "-shortest"],
-    path,
-  ]);
-}
-
 /** ffmpeg's conversion to the plan the page makes, on all cores or one thread; milliseconds. */
 function runFfmpeg(source: string, width: number, height: number, threads: string[]): number {
   const plan = planEncode(
@@ -229,7 +219,7 @@ try {
   console.log(
     `Making a ${seconds} s ${size} H.264 source at ${fps} fps${watermark ? `, watermark "${watermark}"` : ""}…`,
   );
-  makeSource(source, width, height);
+  makeSource(source, { width, height, fps, seconds, bitrate: long ? "1M" : "40M" });
   const pages: { label: string; dir: string; runs: PageRun[] }[] = [];
   if (values.before !== undefined) {
     const dir = join(work, "page-before");

@@ -1,0 +1,26 @@
+/**
+ * The media benchmarks' source: ffmpeg's moving test picture in H.264 (its fastest preset, so the
+ * default key frame spacing of some 8 seconds) with a sine tone in AAC, two channels at 48 kHz.
+ */
+import { execFileSync } from "node:child_process";
+
+export interface SourceSpec {
+  width: number;
+  height: number;
+  fps: number;
+  seconds: number;
+  /** The video's bit rate, as ffmpeg takes it ("40M"). */
+  bitrate: string;
+}
+
+/** Writes the source to `path`. */
+export function makeSource(path: string, spec: SourceSpec): void {
+  execFileSync("ffmpeg", [
+    ...["-y", "-hide_banner", "-loglevel", "error"],
+    ...["-f", "lavfi", "-i", `testsrc2=size=${spec.width}x${spec.height}:rate=${spec.fps}`],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
+    ...["-t", String(spec.seconds), "-c:v", "libx264", "-preset", "ultrafast"],
+    ...["-b:v", spec.bitrate, "-pix_fmt", "yuv420p", "-c:a", "aac", "-ac", "2", "-shortest"],
+    path,
+  ]);
+}
