@@ -35,6 +35,8 @@ export interface UploadOptions {
   onSnapshot?: (snapshot: Snapshot) => void;
   /** Ends the upload early (the job stays recorded and resumes next time). */
   signal?: AbortSignal;
+  /** Called with the job store once it is open, before the engine starts on it. */
+  onOpen?: (queue: Queue) => void;
   /** Converts videos and live-photo clips; without one they fail as unpreparable. */
   media?: MediaHost | null;
 }
@@ -77,6 +79,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
   const me = await signedIn(api);
   mkdirSync(options.dataDir, { recursive: true });
   const queue = Queue.open(join(options.dataDir, "queue.db"));
+  options.onOpen?.(queue);
   const engine = new Engine({
     queue,
     api,

@@ -35,8 +35,10 @@ export interface Desk {
   readonly home: string;
   /**
    * Opens the address in the default browser. Fails with `Refused`, opening nothing, unless its
-   * origin is the web site's or the downloads site's. Resolves once the browser was handed the
-   * address (not when the page has loaded).
+   * origin is the web site's or the downloads site's and it is written as it parses
+   * (`externalAddress`). Resolves once the browser was handed the address (not when the page has
+   * loaded); fails with the platform's tool failure (`ToolFailed` on Linux) when the browser
+   * cannot be handed it (no browser opener, or an address too long for one).
    */
   openExternal(url: string): Promise<void>;
   /** A folder chosen by the photographer; null when cancelled or the dialog failed. */
@@ -96,6 +98,26 @@ export function onSites(url: string, sites: Sites): boolean {
   const origin = originOf(url);
   if (origin == null) return false;
   return [sites.webBase, sites.downloadsBase].some((base) => base != null && originOf(base) === origin);
+}
+
+/**
+ * The address `openExternal` hands to the browser, or null when it must be refused: the parsed
+ * address's own serialisation, for an address on one of the sites (`onSites`) whose text is that
+ * serialisation but for the case of its scheme and host, and that carries no user info. So the
+ * browser reads the address that was checked: nothing that one parser reads as a path and another
+ * as a host (a backslash, an "@"), no tab or line break that a parser drops, no default port
+ * written out, no character left for the parser to encode (a space, a quote, a NUL).
+ */
+export function externalAddress(url: string, sites: Sites): string | null {
+  if (!onSites(url, sites)) return null;
+  const parsed = new URL(url);
+  // The sites' addresses never carry user info; one that does is someone else's.
+  if (parsed.username !== "" || parsed.password !== "") return null;
+  const serial = parsed.href;
+  const head = `${parsed.protocol}//${parsed.host}`.length;
+  if (url.length !== serial.length) return null;
+  if (url.slice(0, head).toLowerCase() !== serial.slice(0, head)) return null;
+  return url.slice(head) === serial.slice(head) ? serial : null;
 }
 
 function originOf(address: string): string | null {

@@ -19,16 +19,16 @@ export interface TraySnapshot {
 }
 
 /** The parts of the published state the tray reads. */
-export interface TrayState {
+export interface TrayState<J extends TrayJob = TrayJob> {
   account: unknown;
-  jobs: readonly TrayJob[];
+  jobs: readonly J[];
   update: { version: string } | null;
 }
 
 /** The progress wording the tray shares with the window and the notices. */
-export interface TrayWording {
-  leading(jobs: readonly TrayJob[]): TrayJob | null | undefined;
-  headline(snapshot: TraySnapshot): string;
+export interface TrayWording<J extends TrayJob = TrayJob> {
+  leading(jobs: readonly J[]): J | null | undefined;
+  headline(snapshot: J["snapshot"]): string;
 }
 
 /** One entry of the tray menu: a separator, or a label with an action (none: disabled). */
@@ -60,8 +60,8 @@ const MOVING = new Set(["scanning", "uploading", "verifying"]);
 export const TOOLTIP_LIMIT = 120;
 
 /** What one state shows in the tray. */
-export interface TrayView {
-  job: TrayJob | null;
+export interface TrayView<J extends TrayJob = TrayJob> {
+  job: J | null;
   share: number;
   moving: boolean;
   percent: string;
@@ -69,7 +69,7 @@ export interface TrayView {
 }
 
 /** The tray's view of a state. */
-export function trayView(state: TrayState, wording: TrayWording): TrayView {
+export function trayView<J extends TrayJob>(state: TrayState<J>, wording: TrayWording<J>): TrayView<J> {
   const job = wording.leading(state.jobs) ?? null;
   const { found, verified, duplicate } = job?.snapshot.summary ?? { found: 0, verified: 0, duplicate: 0 };
   const share = job && found > 0 ? (verified + duplicate) / found : 0;
@@ -117,11 +117,11 @@ function ignore(result: Promise<unknown>): void {
  * at once; menu and tooltip are rebuilt when the status line, the leading job's status or the
  * offered version changes.
  */
-export function trayUpdater(
+export function trayUpdater<J extends TrayJob>(
   host: TrayHost,
   actions: TrayActions,
-  wording: TrayWording,
-): (state: TrayState) => void {
+  wording: TrayWording<J>,
+): (state: TrayState<J>) => void {
   host.setTooltip("Vessa");
   let last: string | undefined;
   return (state) => {

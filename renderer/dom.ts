@@ -278,6 +278,12 @@ function setState(element: Element, name: "checked" | "disabled", on: boolean): 
 
 /** Sets the live value unless it is already that, or the field has the focus (typing goes on). */
 function writeValue(element: Element, text: string): void {
+  // An option without a value attribute takes its text as its value, and its text comes only
+  // after its props: an empty value would pass for the text it does not have yet.
+  if (element.localName === "option") {
+    if (element.getAttribute("value") !== text) element.setAttribute("value", text);
+    return;
+  }
   const field = element as HTMLInputElement;
   if (field.value !== text && element.ownerDocument.activeElement !== element) field.value = text;
 }

@@ -19,6 +19,11 @@ const ALLOWED: Record<string, string[]> = {
   "dev/service": ["dev/service"],
 };
 
+/** Single modules an area may import beyond its folders: the stand-in's pages word things as the app does. */
+const ALLOWED_MODULES: Record<string, string[]> = {
+  "dev/service": ["shared/wording.ts"],
+};
+
 function sources(dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -51,7 +56,10 @@ for (const area of Object.keys(ALLOWED)) {
     for (const match of text.matchAll(IMPORT)) {
       const spec = match[1] ?? match[2];
       if (!spec || !spec.startsWith(".")) continue;
-      const target = areaOf(resolve(dirname(file), spec));
+      const resolved = resolve(dirname(file), spec);
+      const target = areaOf(resolved);
+      const module = relative(ROOT, resolved).split("\\").join("/");
+      if (ALLOWED_MODULES[area]?.includes(module)) continue;
       if (target === undefined || !ALLOWED[area]!.includes(target)) {
         faults.push(`${relative(ROOT, file)} imports ${spec} (${target ?? "outside the layers"})`);
       }

@@ -153,6 +153,37 @@ export function endSession(ctx: Context, token: string): boolean {
   );
 }
 
+/** A session as kept: whose it is, which computer opened it and whether it was ended. */
+export interface Session {
+  token: string;
+  accountId: string;
+  name: string;
+  platform: string;
+  ended: boolean;
+}
+
+/** Every session (of one account, when given), oldest first. */
+export function listSessions(ctx: Context, accountId?: string): Session[] {
+  const rows = ctx.db
+    .prepare(
+      "SELECT token, account_id, name, platform, ended_at FROM sessions WHERE ? IS NULL OR account_id = ? ORDER BY created_at, rowid",
+    )
+    .all(accountId ?? null, accountId ?? null) as {
+    token: string;
+    account_id: string;
+    name: string;
+    platform: string;
+    ended_at: number | null;
+  }[];
+  return rows.map((row) => ({
+    token: row.token,
+    accountId: row.account_id,
+    name: row.name,
+    platform: row.platform,
+    ended: row.ended_at !== null,
+  }));
+}
+
 /** The bearer token of a request, if it carries one. */
 export function bearerOf(req: IncomingMessage): string | undefined {
   const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? "");

@@ -5,7 +5,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { accountReply, authenticate, bearerOf, endSession, pollLink, startLink } from "./accounts.ts";
 import type { Checker } from "./checks.ts";
-import { pause } from "./context.ts";
 import type { Context } from "./context.ts";
 import { readAllocation, readName, readParts, readPhotoIds, readVerify } from "./entries.ts";
 import { createAlbum, createEvent, eventOf, eventReply, listEvents, progressReply } from "./events.ts";
@@ -84,7 +83,11 @@ export async function handleApi(
     return;
   }
   const body = await readBody(req, ctx.settings.maxJsonBytes, (n) => faults.received(op, n));
-  if (fault?.kind === "delay") await pause(ctx, fault.ms);
+  if (fault?.kind === "delay" && !fault.after) {
+    await faults.wait(op, fault, ctx.closing, res);
+    // A client that went away meanwhile gets nothing done: the request was still in flight.
+    if (res.destroyed) return;
+  }
   if (ctx.closing.aborted) return;
   const applies =
     fault === undefined || fault.kind === "delay" || fault.kind === "damage" || fault.apply === true;
@@ -98,6 +101,10 @@ export async function handleApi(
     }
   }
   if (fault && fault.kind !== "delay" && fault.kind !== "damage") return sendFault(req, res, fault);
+  if (fault?.kind === "delay" && fault.after) {
+    await faults.wait(op, fault, ctx.closing, res);
+    if (ctx.closing.aborted) return;
+  }
   sendJson(res, reply!.status, reply!.body, reply!.headers);
 }
 
@@ -171,7 +178,7 @@ function run(
     case "events":
       return { status: 200, body: listEvents(ctx, account.id).map((event) => eventReply(ctx, event)) };
     case "createEvent": {
-      const name = readName(body, "name", 120);
+      const name = readName(body, "name", 160);
       const date = (body as Record<string, unknown>).event_date;
       if (date !== null && date !== undefined && (typeof date !== "string" || !validDate(date))) {
         throw new Refusal(400, "bad_event_date");

@@ -3,7 +3,6 @@
  * the folder of stored objects and the tunable limits.
  */
 import { randomBytes, randomInt } from "node:crypto";
-import { setTimeout as sleep } from "node:timers/promises";
 import type { Db } from "./db.ts";
 
 /** Limits and timings of the stand-in; every one may be overridden when it is started. */
@@ -46,11 +45,6 @@ export interface Context {
   objectsDir: string;
   /** Fires when the service closes: every wait and background task ends. */
   closing: AbortSignal;
-}
-
-/** Waits `ms`, or less when the service closes; never fails. */
-export async function pause(ctx: Context, ms: number): Promise<void> {
-  await sleep(ms, undefined, { signal: ctx.closing }).catch(() => undefined);
 }
 
 /** A new random id with a prefix: letters and digits only, unguessable. */

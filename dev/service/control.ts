@@ -12,14 +12,16 @@ import {
   endSession,
   getAccount,
   listAccounts,
+  listSessions,
   updateAccount,
 } from "./accounts.ts";
-import type { Account, AccountInput } from "./accounts.ts";
+import type { Account, AccountInput, Session } from "./accounts.ts";
 import type { Checker } from "./checks.ts";
 import type { Context } from "./context.ts";
 import {
   createEvent,
   deleteAlbum,
+  deleteEvent,
   deletePhoto,
   eventReply,
   getEvent,
@@ -28,7 +30,7 @@ import {
   setProgress,
 } from "./events.ts";
 import type { Event, ProgressInput } from "./events.ts";
-import type { Counters, FaultRule, Faults, FiredFault } from "./faults.ts";
+import type { Counters, FaultRule, Faults, FiredFault, Held } from "./faults.ts";
 import { Refusal, parseJson, readBody, sendJson } from "./http.ts";
 import { getObject, listObjects, objectPath } from "./objects.ts";
 import type { StoredObject } from "./objects.ts";
@@ -56,11 +58,15 @@ export interface Control {
   createToken(accountId: string): string;
   /** Ends a session; its token answers 401 afterwards. */
   endToken(token: string): boolean;
+  /** Every session (of one account, when given), with whether it was ended. */
+  sessions(accountId?: string): Session[];
   createEvent(
     accountId: string,
     input: { name: string; date?: string | null; watermark?: string | null },
   ): Event;
   events(accountId?: string): Event[];
+  /** Deletes an event with its albums and photos, as the photographer may on the web site. */
+  deleteEvent(eventId: string): boolean;
   /** The event list entry of an event, as the API gives it. */
   eventReply(eventId: string): Record<string, unknown>;
   albums(eventId: string): { id: string; name: string }[];
@@ -80,6 +86,12 @@ export interface Control {
   addFault(rule: FaultRule): number;
   clearFaults(id?: number): void;
   firedFaults(): FiredFault[];
+  /** The requests waiting out a delay fault now. */
+  holding(): Held[];
+  /** Resolves once a request of the rule waits out its delay (at once when one does now). */
+  whenHeld(rule: number): Promise<Held>;
+  /** Ends now the delays under way of one rule, or of all; gives how many it ended. */
+  release(rule?: number): number;
   counters(): Counters;
   resetCounters(): void;
   reports(): ReceivedReport[];
@@ -123,8 +135,10 @@ export function makeControl(
       return createSession(ctx, accountId);
     },
     endToken: (token) => endSession(ctx, token),
+    sessions: (accountId) => listSessions(ctx, accountId),
     createEvent: (accountId, input) => createEvent(ctx, accountId, input),
     events: (accountId) => listEvents(ctx, accountId),
+    deleteEvent: (eventId) => deleteEvent(ctx, eventId),
     eventReply: (eventId) => {
       const event = getEvent(ctx, eventId);
       if (!event) throw new Error(`No event ${eventId}`);
@@ -147,6 +161,9 @@ export function makeControl(
     addFault: (rule) => faults.add(rule),
     clearFaults: (id) => faults.clear(id),
     firedFaults: () => faults.fired(),
+    holding: () => faults.holding(),
+    whenHeld: (rule) => faults.whenHeld(rule),
+    release: (rule) => faults.release(rule),
     counters: () => structuredClone(faults.counters),
     resetCounters: () => faults.resetCounters(),
     reports: () => reports("job"),

@@ -221,3 +221,26 @@ export function deletePhoto(ctx: Context, photoId: string): boolean {
   rmSync(join(ctx.objectsDir, photoId), { recursive: true, force: true });
   return true;
 }
+
+/**
+ * Deletes an event as the photographer may on the web site: its albums, photos and stored bytes go
+ * and their space is given back. Gives false for an unknown event.
+ */
+export function deleteEvent(ctx: Context, eventId: string): boolean {
+  const event = getEvent(ctx, eventId);
+  if (!event) return false;
+  const photos = ctx.db
+    .prepare("SELECT id, state, size_bytes FROM photos WHERE event_id = ?")
+    .all(eventId) as { id: string; state: string; size_bytes: number }[];
+  const held = photos
+    .filter((photo) => (HELD_STATES as readonly string[]).includes(photo.state))
+    .reduce((sum, photo) => sum + photo.size_bytes, 0);
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare("UPDATE accounts SET used_bytes = MAX(0, used_bytes - ?) WHERE id = ?")
+      .run(held, event.accountId);
+    ctx.db.prepare("DELETE FROM events WHERE id = ?").run(eventId);
+  })();
+  for (const photo of photos) rmSync(join(ctx.objectsDir, photo.id), { recursive: true, force: true });
+  return true;
+}

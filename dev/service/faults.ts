@@ -5,6 +5,7 @@
  * a generator seeded by the service's seed and the rule's id, so a run with the same seed and the
  * same requests fires the same faults.
  */
+import type { ServerResponse } from "node:http";
 
 /** The operations that can be counted and faulted; "put" is a storage upload, "manifest" a download. */
 export const OPERATIONS = [
@@ -38,7 +39,9 @@ export type Operation = (typeof OPERATIONS)[number];
  * - stall: `read: false` stops reading the body and never answers; `read: true` reads it all and
  *   never answers;
  * - damage (storage only): store the object with one byte changed, answering as if all went well;
- * - delay: wait `ms` before handling the request normally.
+ * - delay: wait `ms` before handling the request normally, or with `after` handle it and wait before
+ *   the reply. A request whose connection closed while it waited before being handled is dropped:
+ *   nothing of it is carried out. `release` ends waits early; `holding` lists those under way.
  */
 export type Fault =
   | { kind: "status"; status: number; retryAfter?: string; reason?: string; apply?: boolean }
@@ -48,7 +51,18 @@ export type Fault =
   | { kind: "reset"; apply?: boolean }
   | { kind: "stall"; read: boolean; apply?: boolean }
   | { kind: "damage" }
-  | { kind: "delay"; ms: number };
+  | { kind: "delay"; ms: number; after?: boolean };
+
+/** A fault as picked for one request: the rule's fault and the id of the rule that fired. */
+export type Fired = Fault & { readonly rule: number };
+
+/** A request waiting out a delay. */
+export interface Held {
+  rule: number;
+  op: Operation;
+  /** Whether the operation took effect before the wait (a delay with `after`). */
+  after: boolean;
+}
 
 /** A fault rule as given to `addFault`. */
 export interface FaultRule {
@@ -96,6 +110,8 @@ export class Faults {
   private rules: LiveRule[] = [];
   private nextId = 1;
   private log: FiredFault[] = [];
+  private waits = new Set<{ held: Held; end: () => void }>();
+  private watchers: { rule: number; heard: (held: Held) => void }[] = [];
   counters: Counters = emptyCounters();
 
   constructor(private readonly seed: number) {}
@@ -125,9 +141,9 @@ export class Faults {
   }
 
   /** Counts a request of `op` and picks the fault for it, if any rule fires. */
-  pick(op: Operation): Fault | undefined {
+  pick(op: Operation): Fired | undefined {
     this.counters[op].requests += 1;
-    let chosen: Fault | undefined;
+    let chosen: Fired | undefined;
     for (const rule of this.rules) {
       if (rule.op !== "*" && rule.op !== op) continue;
       if (rule.op === "*" && rule.fault.kind === "damage" && op !== "put") continue;
@@ -141,9 +157,58 @@ export class Faults {
       if (draw >= (rule.probability ?? 1)) continue;
       rule.fired += 1;
       this.log.push({ rule: rule.id, op, kind: rule.fault.kind });
-      chosen = rule.fault;
+      chosen = { ...rule.fault, rule: rule.id };
     }
     return chosen;
+  }
+
+  /**
+   * Waits out a fired delay of the request answered by `res`: its time, or less when `release` ends
+   * it, the client goes away or `signal` (the service closing) fires. Listed by `holding` meanwhile.
+   */
+  wait(
+    op: Operation,
+    fault: Fired & { kind: "delay" },
+    signal: AbortSignal,
+    res: ServerResponse,
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = { held: { rule: fault.rule, op, after: fault.after === true }, end: () => {} };
+      const timer = setTimeout(() => entry.end(), fault.ms);
+      entry.end = () => {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", entry.end);
+        res.off("close", entry.end);
+        this.waits.delete(entry);
+        resolve();
+      };
+      if (signal.aborted || res.destroyed) return entry.end();
+      signal.addEventListener("abort", entry.end, { once: true });
+      res.once("close", entry.end);
+      this.waits.add(entry);
+      const heard = this.watchers.filter((watcher) => watcher.rule === fault.rule);
+      this.watchers = this.watchers.filter((watcher) => watcher.rule !== fault.rule);
+      for (const watcher of heard) watcher.heard({ ...entry.held });
+    });
+  }
+
+  /** Resolves once a request of the rule waits out its delay (at once when one does now). */
+  whenHeld(rule: number): Promise<Held> {
+    const now = [...this.waits].find((wait) => wait.held.rule === rule);
+    if (now) return Promise.resolve({ ...now.held });
+    return new Promise((heard) => this.watchers.push({ rule, heard }));
+  }
+
+  /** The requests waiting out a delay now, in the order they began. */
+  holding(): Held[] {
+    return [...this.waits].map((wait) => ({ ...wait.held }));
+  }
+
+  /** Ends the waits under way of one rule, or of every rule; gives how many it ended. */
+  release(rule?: number): number {
+    const ending = [...this.waits].filter((wait) => rule === undefined || wait.held.rule === rule);
+    for (const wait of ending) wait.end();
+    return ending.length;
   }
 
   /** Adds received body bytes to an operation's counter. */

@@ -2,6 +2,7 @@
  * Starts the stand-in for the Vessa service: the API and web site on one loopback origin, storage
  * on a second and downloads on a third, sharing one database and one set of fault rules.
  */
+import { setMaxListeners } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
@@ -62,6 +63,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const objectsDir = join(dataDir ?? scratch!, "objects");
   mkdirSync(objectsDir, { recursive: true });
   const closing = new AbortController();
+  // Each request in flight listens on it while it waits out a delay or receives a body, and lets go
+  // when that ends: the listeners count the requests under way at once, which a busy client takes
+  // past the default ten, and never grow with the service's age.
+  setMaxListeners(0, closing.signal);
   let offset = 0;
   const now = options.now ?? (() => Date.now() + offset);
   const faults = new Faults(options.seed ?? 1);

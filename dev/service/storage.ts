@@ -8,7 +8,6 @@ import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync
 import { availableParallelism } from "node:os";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
-import { pause } from "./context.ts";
 import type { Context } from "./context.ts";
 import type { Fault, Faults } from "./faults.ts";
 import { Refusal } from "./http.ts";
@@ -77,7 +76,10 @@ export async function handleStorage(
   const match = /^\/o\/([A-Za-z0-9_-]+)$/.exec(new URL(req.url ?? "/", "http://x").pathname);
   if (req.method !== "PUT" || !match) throw new Refusal(404, "not_found");
   const fault = faults.pick("put");
-  if (fault?.kind === "delay") await pause(ctx, fault.ms);
+  if (fault?.kind === "delay" && !fault.after) {
+    await faults.wait("put", fault, ctx.closing, res);
+    if (res.destroyed || ctx.closing.aborted) return;
+  }
   if (fault?.kind === "stall" && !fault.read) {
     req.pause();
     return;
@@ -155,6 +157,11 @@ export async function handleStorage(
   if (fault?.kind === "status") return void refuseEarly(faults, req, res, fault.status, faultHeaders(fault));
   if (fault?.kind === "redirect")
     return void refuseEarly(faults, req, res, 307, { Location: fault.location ?? req.url ?? "/" });
+  if (fault?.kind === "delay" && fault.after) {
+    // Stored: only the reply waits, as when it is lost between the last byte and the answer.
+    await faults.wait("put", fault, ctx.closing, res);
+    if (ctx.closing.aborted) return;
+  }
   res.writeHead(200, { "Content-Length": "0", ETag: `"${outcome.md5}"` });
   res.end();
 }

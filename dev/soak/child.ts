@@ -2,11 +2,26 @@
  * The engine's process in a soak run: uploads one folder with the development command's library
  * form and writes every snapshot to stdout as one JSON line, so the suite can follow the job and
  * kill this process at the moment it chooses. Its one argument is a JSON `ChildOptions`.
- * Exits 0 when the job is done, 2 when it stopped for the photographer.
+ * Exits 0 when the job is done, 2 when it stopped for the photographer; with a stop point, it kills
+ * itself there.
  */
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeSync } from "node:fs";
 import { upload } from "../upload.ts";
 import type { TimingOverrides } from "../../core/engine.ts";
+import type { Queue } from "../../core/queue.ts";
+
+/**
+ * A point in the job's own progress at which the process kills itself (SIGKILL, as the suite's
+ * kills), inside the store write that records it, so that the write is lost as in a crash there:
+ * - found: a file recorded by a look at the folder whose end is not recorded yet (the scan);
+ * - hashed: a photo's fingerprints recorded (hashing under way);
+ * - verified: a photo recorded verified.
+ */
+export interface StopPoint {
+  at: "found" | "hashed" | "verified";
+  /** Which one of this process's, counting from 1. */
+  nth: number;
+}
 
 /** What the suite hands an engine process. */
 export interface ChildOptions {
@@ -19,6 +34,7 @@ export interface ChildOptions {
   apiTimeoutMs: number;
   /** A file to which the process appends a breakdown of its memory five times a second (`MemoryLine`). */
   memoryLog?: string;
+  stop?: StopPoint;
 }
 
 /** One line of the memory log: the process's memory and its JavaScript heap, in bytes. */
@@ -53,6 +69,57 @@ export interface ChildLine {
   rss?: number;
   /** Only on the last line, of phase "exit": the peak resident memory of this process alone, in bytes. */
   peakRss?: number;
+  /** Only on the line of phase "stop", written just before the process kills itself there. */
+  stop?: StopPoint;
+}
+
+/** When each stop point's trigger runs: temporary triggers live in this connection alone. */
+const TRIGGERS: Record<StopPoint["at"], string> = {
+  found: "AFTER INSERT ON files WHEN (SELECT scanned FROM jobs WHERE id = NEW.job_id) = 0",
+  hashed: "AFTER UPDATE OF state ON files WHEN OLD.state = 'found' AND NEW.state = 'hashed'",
+  verified: "AFTER UPDATE OF state ON files WHEN NEW.state = 'verified' AND OLD.state <> 'verified'",
+};
+
+/**
+ * Arms the stop point with a temporary trigger on the engine's own store connection, so that the
+ * store file is left as it is.
+ */
+function arm(queue: Queue, point: StopPoint): void {
+  const db = queue.db;
+  let seen = 0;
+  db.function("soak_stop", () => {
+    seen += 1;
+    if (seen === point.nth) {
+      const line: ChildLine = {
+        phase: "stop",
+        message: null,
+        away: null,
+        found: 0,
+        verified: 0,
+        duplicate: 0,
+        pending: 0,
+        attention: [],
+        stop: point,
+      };
+      // Written straight to the pipe: nothing may be left in a buffer when the process ends.
+      writeSync(1, JSON.stringify(line) + "\n");
+      process.kill(process.pid, "SIGKILL");
+    }
+    return null;
+  });
+  const create = () =>
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS soak_stop ${TRIGGERS[point.at]} BEGIN SELECT soak_stop(); END`,
+    );
+  // Changing the connection's "temp_store", as the store does around some reads, drops everything
+  // temporary, the trigger with it: it is made again after each change.
+  const pragma = db.pragma.bind(db);
+  db.pragma = ((source: string, options?: Parameters<typeof db.pragma>[1]) => {
+    const result = pragma(source, options);
+    if (/^\s*temp_store\b/i.test(source)) create();
+    return result;
+  }) as typeof db.pragma;
+  create();
 }
 
 /**
@@ -112,6 +179,7 @@ const result = await upload({
   dataDir: options.dataDir,
   timings: options.timings,
   apiTimeoutMs: options.apiTimeoutMs,
+  onOpen: options.stop ? (queue) => arm(queue, options.stop!) : undefined,
   onSnapshot: (snapshot) =>
     write({
       phase: snapshot.phase,

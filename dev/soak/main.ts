@@ -1,7 +1,9 @@
 /**
  * The reliability suite: runs the soak scenarios with a seed (random unless given) and prints each
- * one's figures; a failing scenario prints its seed, its problems and the engine's last lines, and
- * `--seed` with the same sizes replays it. Exits 1 when any invariant broke.
+ * one's figures: kills by stage, its planned work against what it did, faults fired by kind. A
+ * failing scenario (an invariant broke, or it did less than it planned) prints its seed, its
+ * problems and the engine's last lines, and `--seed` with the same sizes replays it. Exits 1 when
+ * any scenario failed.
  *
  *   npm run soak -- [--seed N] [--only NAME[,NAME]] [--short]
  */
@@ -16,6 +18,7 @@ function describe(report: Report): string {
   const kills = Object.entries(report.killsByStage)
     .map(([stage, count]) => `${stage} ${count}`)
     .join(", ");
+  const work = report.work.map((w) => `${w.what} ${w.done}/${w.planned}`).join(", ");
   return [
     `${report.problems.length === 0 ? "ok  " : "FAIL"} ${report.scenario} (seed ${report.seed}, ${report.seconds.toFixed(1)} s)`,
     `     verified ${report.verified}, duplicates ${report.duplicates}, bad bytes stored ${report.badBytes}, ` +
@@ -23,7 +26,8 @@ function describe(report: Report): string {
     ...(report.killsTried > 0
       ? [`     kills survived ${report.killsSurvived} of ${report.killsTried} (${kills})`]
       : []),
-    ...(faults ? [`     faults: ${faults}`] : []),
+    ...(work ? [`     work done of planned: ${work}`] : []),
+    ...(faults ? [`     faults fired: ${faults}`] : []),
   ].join("\n");
 }
 

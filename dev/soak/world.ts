@@ -7,9 +7,9 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import type { TimingOverrides } from "../../core/engine.ts";
 import { seeded } from "../service/faults.ts";
@@ -104,6 +104,11 @@ export interface SoakWorld {
   current: Map<string, string>;
   /** Writes a photo below `root` (the job's folder by default) and remembers the version. */
   write(relPath: string, bytes: Buffer, root?: string): void;
+  /**
+   * Replaces a photo of the job's folder with a new version the way an editor saves one: written
+   * beside it, then renamed over it, so that no reader meets it half written.
+   */
+  rewrite(relPath: string, bytes: Buffer): void;
   /** Writes `count` seeded photos of `low` to `high` bytes below the job's folder. */
   fill(count: number, low: number, high: number): void;
   /** Starts an engine process on the job's folder. */
@@ -139,6 +144,14 @@ export async function soakWorld(seed: number, base: string = tmpdir()): Promise<
       const digest = sha256(bytes);
       self.versions.set(digest, { relPath, bytes });
       if (root === folder) self.current.set(relPath, digest);
+    },
+    rewrite(relPath, bytes) {
+      const aside = join(folder, dirname(relPath), `.${basename(relPath)}.saving`);
+      writeFileSync(aside, bytes);
+      renameSync(aside, join(folder, relPath));
+      const digest = sha256(bytes);
+      self.versions.set(digest, { relPath, bytes });
+      self.current.set(relPath, digest);
     },
     fill(count, low, high) {
       for (let i = 0; i < count; i++) {

@@ -6,7 +6,14 @@
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir, hostname } from "node:os";
-import { Refused, archOf, computerNameOf, developmentSwitches, onSites, platformOf } from "../desktop.ts";
+import {
+  Refused,
+  archOf,
+  computerNameOf,
+  developmentSwitches,
+  externalAddress,
+  platformOf,
+} from "../desktop.ts";
 import type { Desk, Sites } from "../desktop.ts";
 import { Autostart, autostartFolder } from "./autostart.ts";
 import { openInBrowser } from "./browser.ts";
@@ -45,6 +52,8 @@ export interface LinuxDeskOptions {
   home?: string;
   /** How long a D-Bus request may take. */
   busTimeoutMs?: number;
+  /** The application version; read from the package manifest beside the sources when not given. */
+  version?: string;
 }
 
 /** The desktop services record of this desktop, with the way to end what it holds. */
@@ -86,13 +95,14 @@ export function createLinuxDesk(options: LinuxDeskOptions): LinuxDesk {
     computerName: computerNameOf(hostname()),
     platform: platformOf(process.platform),
     arch: archOf(process.arch),
-    version: manifestVersion(),
+    version: options.version ?? manifestVersion(),
     home,
 
     async openExternal(url) {
-      if (!onSites(url, options.sites)) throw new Refused();
+      const address = externalAddress(url, options.sites);
+      if (address === null) throw new Refused();
       if (switches.noBrowser) return;
-      await openInBrowser(url, env, tools.browser);
+      await openInBrowser(address, env, tools.browser);
     },
 
     async pickFolder() {

@@ -47,6 +47,12 @@ function clamp(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
+/** A square icon as the protocol carries it: its side, and ARGB32 pixels in network byte order. */
+export interface IconPixmap {
+  size: number;
+  pixels: Buffer;
+}
+
 type MenuEntry = { id: number; item: TrayMenuItem };
 
 /** The dbusmenu properties of one entry. */
@@ -72,8 +78,12 @@ class ItemInterface extends dbusInterface.Interface {
   XAyatanaLabel = "";
   XAyatanaLabelGuide = "";
 
-  constructor(private readonly onActivate: () => void) {
+  constructor(
+    private readonly onActivate: () => void,
+    icon?: IconPixmap,
+  ) {
     super("org.kde.StatusNotifierItem");
+    if (icon) this.IconPixmap = [[icon.size, icon.size, icon.pixels]];
     withMembers(this);
   }
   Activate(): void {
@@ -197,16 +207,17 @@ export interface LinuxTray extends TrayHost {
 
 /**
  * Puts the item on the session bus and registers it with the watcher. A click on the icon calls
- * `onActivate` (the shell shows the window). Never fails: without a session bus the tray is
- * simply never present.
+ * `onActivate` (the shell shows the window). The icon is the drawn lens unless one is given.
+ * Never fails: without a session bus the tray is simply never present.
  */
 export async function createLinuxTray(
   busAddress: string | null,
   onActivate: () => void,
   timeoutMs?: number,
+  icon?: IconPixmap,
 ): Promise<LinuxTray> {
   const bus: MessageBus | null = await connectBus(busAddress, timeoutMs);
-  const item = new ItemInterface(onActivate);
+  const item = new ItemInterface(onActivate, icon);
   const menu = new MenuInterface();
   const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
   let present = false;

@@ -24,6 +24,12 @@ export interface PlatformOptions {
   development?: boolean;
   /** The Chromium executable; else the VESSA_CHROMIUM environment variable; else found on PATH. */
   chromium?: string;
+  /**
+   * The host names of the service whose images the window shows (covers, QR codes). Images over
+   * HTTPS from these are the window's one way out to the network; every other host name resolves
+   * to nothing in the window. None when not given.
+   */
+  imageHosts?: readonly string[];
   /** More Chromium switches for the window (tests and development). */
   extraSwitches?: readonly string[];
 }
@@ -59,6 +65,7 @@ export function createPlatform(options: PlatformOptions): Platform {
           appDir: options.appDir,
           page: options.windowPage ?? "index.html",
           development,
+          imageHosts: options.imageHosts,
           extraSwitches: options.extraSwitches,
         },
         {

@@ -5,11 +5,14 @@
 
 /**
  * The window's page: nothing by default; scripts, styles and fonts only from the application's own
- * files; images from them, data URLs and HTTPS addresses; no base address; no form submission.
+ * files; images from them, data URLs and HTTPS addresses; no workers of any kind (a service worker
+ * would answer the page's requests itself, without this policy); no base address; no form
+ * submission.
  */
 export const WINDOW_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
+  "worker-src 'none'",
   "style-src 'self'",
   "font-src 'self'",
   "img-src 'self' data: https:",

@@ -20,7 +20,14 @@ import type { MediaTransport } from "./mediaTransport.ts";
 export const TRANSPORT_PREFIX = "@";
 
 /** Bytes moved per file read or write: large enough that each call's cost disappears. */
-const CHUNK_BYTES = 4 * 1_048_576;
+const CHUNK_BYTES = 1_048_576;
+
+/**
+ * The most bytes of an input one read holds while the page does not take them: two chunks, one
+ * being read from the file while the other is being sent. With `REQUESTS_IN_FLIGHT` reads a job
+ * holds 16 MiB at most, however slowly its page takes them.
+ */
+export const READ_HOLD_BYTES = 2 * CHUNK_BYTES;
 
 /** The most bytes a "done" answer may hold. */
 const MAX_ANSWER_BYTES = 1_048_576;
@@ -187,27 +194,49 @@ export class MediaServer {
     end?: number,
   ): Promise<void> {
     const slice = await this.#transport.read(job, which, start, end);
+    // The read's place is given back once its answer is sent, or its connection is gone.
+    res.once("close", slice.release);
+    const gone = new Promise<never>((_, reject) =>
+      res.once("close", () => reject(new Error("The page went away"))),
+    );
+    gone.catch(() => undefined);
+    const sent = (bytes: Buffer): Promise<void> =>
+      Promise.race([
+        new Promise<void>((resolve, reject) =>
+          res.write(bytes, (error) => (error ? reject(error) : resolve())),
+        ),
+        gone,
+      ]);
     res.writeHead(200, {
       "content-type": "application/octet-stream",
       "content-length": slice.length,
       "cache-control": "no-store",
     });
+    // Two buffers, reused: one is filled from the file while the other is being sent, and none is
+    // filled again before the system has taken its bytes (`READ_HOLD_BYTES`).
+    const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
+    let sending: Promise<void> = Promise.resolve();
     let position = slice.start;
     const stop = slice.start + slice.length;
-    while (position < stop) {
+    for (let turn = 0; position < stop; turn ^= 1) {
+      const buffer = buffers[turn]!;
       const length = Math.min(CHUNK_BYTES, stop - position);
-      const buffer = Buffer.allocUnsafe(length);
       const { bytesRead } = await slice.file.read(buffer, 0, length, position);
       if (bytesRead === 0) throw new Error("The input ended early");
       position += bytesRead;
-      if (!res.write(bytesRead === length ? buffer : buffer.subarray(0, bytesRead))) await once(res, "drain");
+      await sending;
+      sending = sent(buffer.subarray(0, bytesRead));
+      // Awaited at the next turn; a failure before then must not go unheard.
+      sending.catch(() => undefined);
     }
+    await sending;
     res.end();
   }
 
   async #write(req: IncomingMessage, res: ServerResponse, handle?: number, position?: number): Promise<void> {
     const declared = numberOf(req.headers["content-length"] ?? null);
     const target = this.#transport.write(handle, position, declared);
+    res.once("close", target.release);
     let at = target.position;
     let pending: Buffer[] = [];
     let pendingBytes = 0;

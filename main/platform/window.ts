@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { readAppFile } from "./appFiles.ts";
-import { answerMessage, BRIDGE_HOOKS, sendStateTo, windowBridgeScript } from "./bridge.ts";
+import { sendStateTo, WindowBridge, windowBridgeScript } from "./bridge.ts";
 import type { BridgeWindow } from "./bridge.ts";
 import { launchWindowBrowser } from "./chromium.ts";
 import { WINDOW_POLICY } from "./contentPolicy.ts";
@@ -30,6 +30,8 @@ export interface WindowSetup {
   appDir: string;
   page: string;
   development: boolean;
+  /** The host names whose images the window shows (the service's); every other resolves to nothing. */
+  imageHosts?: readonly string[];
   extraSwitches?: readonly string[];
 }
 
@@ -78,6 +80,7 @@ export class ChromiumWindow implements AppWindow {
       context = await launchWindowBrowser({
         executablePath: setup.executablePath,
         profileDir: setup.profileDir,
+        reachableHosts: setup.imageHosts,
         extraSwitches: setup.extraSwitches,
         ...WINDOW_SIZE,
         ...HIDDEN_AT,
@@ -125,52 +128,67 @@ export class ChromiumWindow implements AppWindow {
       if (other !== page) void other.close().catch(() => undefined);
     });
     // A route can fail only once the window is closing; nothing is left to answer then.
-    await context.route("**/*", (route) => this.#serve(route, setup.appDir).catch(() => undefined));
+    const imageHosts = new Set(setup.imageHosts ?? []);
+    await context.route("**/*", (route) =>
+      this.#serve(route, setup.appDir, imageHosts).catch(() => undefined),
+    );
     const bridgeWindow: BridgeWindow = {
       page: () => (this.#destroyed ? undefined : page),
+      isAppPage: (url) => this.#isAppPage(url),
       isOwnOrigin: (url) => this.#isOwnOrigin(url),
-      session: async () => this.#session,
       onResized: () => void this.#keepMinimumSize(),
     };
-    await context.exposeBinding(BRIDGE_HOOKS.binding, (source, text: unknown) =>
-      answerMessage(bridgeWindow, options.onCommand, source, text),
-    );
+    const session = this.#session;
+    await session.send("Page.enable");
+    await WindowBridge.install(session, bridgeWindow, options.onCommand);
     await context.addInitScript({ content: windowBridgeScript(options.commands) });
     if (!setup.development) await this.#refuseDevtools();
-    // A navigation that needs no request (about:blank) cannot be stopped by the router; the
-    // window goes back to its page. The bridge refuses the stray page meanwhile. A page moving its
-    // own address (history.pushState) stays where it is.
-    page.on("framenavigated", (frame) => {
-      if (this.#loaded && frame === page.mainFrame() && !this.#isOwnOrigin(frame.url()) && !this.#destroyed) {
+    // A document that needs no request (about:blank, a blob: or data: address) cannot be stopped
+    // by the router; the window goes back to its page, and the bridge refuses the stray document
+    // meanwhile. A page moving its own address (history.pushState) keeps its document, and stays.
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (this.#loaded && frame.parentId === undefined && !this.#isAppPage(frame.url) && !this.#destroyed) {
         void page.goto(this.#pageUrl).catch(() => undefined);
       }
     });
+    // The window runs no service workers and keeps no cache storage; an older profile's are
+    // removed before the page loads, so that none can answer the page's requests.
+    await session.send("Storage.clearDataForOrigin", {
+      origin: APP_ORIGIN,
+      storageTypes: "service_workers,cache_storage",
+    });
   }
 
+  /** Whether an address is of the application's origin, and no blob: address of it. */
   #isOwnOrigin(url: string): boolean {
     try {
-      return new URL(url).origin === APP_ORIGIN;
+      const parsed = new URL(url);
+      return parsed.protocol === "https:" && parsed.origin === APP_ORIGIN;
     } catch {
       return false;
     }
   }
 
+  /** Whether an address is the application's page: its scheme, origin and path. */
   #isAppPage(url: string): boolean {
     try {
       const parsed = new URL(url);
       const own = new URL(this.#pageUrl);
-      return parsed.origin === own.origin && parsed.pathname === own.pathname;
+      return (
+        parsed.protocol === own.protocol && parsed.origin === own.origin && parsed.pathname === own.pathname
+      );
     } catch {
       return false;
     }
   }
 
   /**
-   * Serves the application's files at its origin; refuses every other request. A navigation of
-   * the main frame to anything but the page is aborted, which leaves the page as it is (an
-   * aborted navigation shows no error page).
+   * Serves the application's files at its origin, and lets images over HTTPS from the image hosts
+   * go to the network; refuses every other request. A navigation of the main frame to anything
+   * but the page is aborted, which leaves the page as it is (an aborted navigation shows no error
+   * page).
    */
-  async #serve(route: Route, appDir: string): Promise<void> {
+  async #serve(route: Route, appDir: string, imageHosts: ReadonlySet<string>): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
     let mainFrame = false;
@@ -182,7 +200,17 @@ export class ChromiumWindow implements AppWindow {
     if (request.isNavigationRequest() && mainFrame && !this.#isAppPage(url.href)) {
       return route.abort("aborted");
     }
+    if (
+      imageHosts.has(url.hostname) &&
+      url.protocol === "https:" &&
+      request.method() === "GET" &&
+      request.resourceType() === "image"
+    ) {
+      return route.continue();
+    }
     if (url.origin !== APP_ORIGIN || request.method() !== "GET") return route.abort("blockedbyclient");
+    // A service worker's script: the policy refuses workers, and so does the router.
+    if ((await request.headerValue("service-worker")) !== null) return route.abort("blockedbyclient");
     const file = await readAppFile(appDir, url.pathname);
     if (file === undefined)
       return route.fulfill({ status: 404, body: "", headers: { "cache-control": "no-store" } });

@@ -5,6 +5,7 @@ import {
   archOf,
   computerNameOf,
   developmentSwitches,
+  externalAddress,
   onSites,
   platformOf,
 } from "../../main/desktop.ts";
@@ -39,6 +40,32 @@ describe("onSites", () => {
     assert.equal(onSites("http://127.0.0.1:8080/link", { webBase: "http://127.0.0.1:8080" }), true);
     assert.equal(onSites("http://127.0.0.1:8081/link", { webBase: "http://127.0.0.1:8080" }), false);
   });
+  // What the browser is handed: the address as it parses, or nothing when its text says more.
+  const handed: [string, string, string | null][] = [
+    [
+      "a page of the web site",
+      "https://vessa.example/link?code=AB#top",
+      "https://vessa.example/link?code=AB#top",
+    ],
+    ["the scheme and host in capitals", "HTTPS://VESSA.Example/Path?Q=A", "https://vessa.example/Path?Q=A"],
+    ["a backslash that one parser reads as a path", "https://vessa.example\\@evil.test/", null],
+    ["user info", "https://ana@vessa.example/", null],
+    ["a line break", "https://vessa.example/li\nnk", null],
+    ["a tab", "https://vessa.example/\tlink", null],
+    ["a NUL byte", "https://vessa.example/link\u0000", null],
+    ["a space", "https://vessa.example/a link", null],
+    ["the default port written out", "https://vessa.example:443/events", null],
+    ["no path", "https://vessa.example", null],
+    [
+      "a path in capitals is kept, not folded",
+      "https://vessa.example/EVENTS",
+      "https://vessa.example/EVENTS",
+    ],
+    ["another site", "https://evil.example/", null],
+  ];
+  for (const [name, url, expected] of handed) {
+    test(`handed to the browser: ${name}`, () => assert.equal(externalAddress(url, sites), expected));
+  }
   test("Refused", () => {
     const error = new Refused();
     assert.deepEqual([error.name, error.message], ["Refused", "Refused"]);

@@ -210,11 +210,15 @@ describe("faults of real conversions", () => {
     );
   });
 
-  test("npm start runs the media test and prints its outcome; other launches are refused", () => {
+  test("npm start runs the media test and prints its outcome", () => {
     const root = resolve(import.meta.dirname, "..", "..");
     const run = (...args: string[]) =>
-      spawnSync("npx", ["--no-install", "tsx", "main/shell.ts", ...args], { cwd: root, encoding: "utf8" });
-    // The shell takes the page bundled in build/media, as `npm start` leaves it.
+      spawnSync("npx", ["--no-install", "tsx", "main/shell.ts", ...args], {
+        cwd: root,
+        encoding: "utf8",
+        env: { ...process.env, VESSA_APP_FILES: join(root, "build") },
+      });
+    // The shell takes the media page from build/media, the folder VESSA_APP_FILES names.
     execFileSync("npx", ["--no-install", "tsx", "scripts/bundleMedia.ts", "build/media"], { cwd: root });
     const ok = run(
       `--media-test=${src("long-enough.mp4")}`,
@@ -234,8 +238,5 @@ describe("faults of real conversions", () => {
     assert.equal(answer.ok, true);
     assert.equal(answer.r.playback.width, 1280);
     assert.ok(Number.isInteger(answer.ms));
-    const refused = run();
-    assert.equal(refused.status, 1);
-    assert.match(refused.stderr, /runs only its media test so far/);
   });
 });

@@ -116,6 +116,20 @@ describe("patching in Chromium", () => {
     assert.deepEqual(shown, ["b", 1, "B"]);
   });
 
+  test("an option of the empty value is the one shown for a list drawn with the empty value", async () => {
+    await fresh();
+    const shown = await open.page.evaluate(() => {
+      const options = [
+        dom.h("option", { key: "none", value: "" }, "Choose one"),
+        dom.h("option", { key: "a", value: "a" }, "A"),
+      ];
+      dom.render(document.getElementById("app")!, dom.h("select", { key: "pick", value: "" }, options));
+      const select = document.querySelector("select")!;
+      return [select.value, select.selectedIndex, select.selectedOptions[0]?.textContent];
+    });
+    assert.deepEqual(shown, ["", 0, "Choose one"]);
+  });
+
   test("keyed rows moved keep their elements, and a focused field in a moved row keeps the focus", async () => {
     await fresh();
     await open.page.evaluate(() => {

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { request } from "node:http";
 import { after, before, describe, test } from "node:test";
 import type { FaultRule } from "../../../dev/service/faults.ts";
 import { startService } from "../../../dev/service/service.ts";
 import type { RunningService } from "../../../dev/service/service.ts";
-import { call, photoEntry, put } from "./client.ts";
+import { call, md5, photoEntry, put } from "./client.ts";
 
 let service: RunningService;
 let token: string;
@@ -146,6 +147,90 @@ describe("fault rules", () => {
       bytes: counted.bytes + other.length,
     });
   });
+});
+
+/** Sends a request by hand, so that the test can drop its connection; resolves with the status. */
+function send(url: string, method: string, headers: Record<string, string>, body: Buffer) {
+  const req = request(url, { method, headers: { ...headers, "Content-Length": String(body.length) } });
+  const status = new Promise<number | "dropped">((resolve) => {
+    req.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on("error", () => resolve("dropped"));
+  });
+  req.end(body);
+  return { drop: () => req.destroy(), status };
+}
+
+describe("holds", () => {
+  // A delay holds its request until released; before the operation a client that went away leaves
+  // it undone, after it the operation is done and only the reply was held.
+  const cases = [
+    { op: "createEvent", after: false, drop: false, done: true },
+    { op: "createEvent", after: false, drop: true, done: false },
+    { op: "createEvent", after: true, drop: true, done: true },
+    { op: "put", after: false, drop: true, done: false },
+    { op: "put", after: true, drop: true, done: true },
+    { op: "put", after: true, drop: false, done: true },
+  ] as const;
+  for (const { op, after: late, drop, done } of cases) {
+    test(`a ${late ? "late" : "early"} hold of ${op}${drop ? " with the client gone" : ""} ${done ? "does" : "leaves undone"} the operation`, async () => {
+      const event = service.control.createEvent(accountId, { name: "Held" });
+      const bytes = randomBytes(50_000);
+      const target =
+        op === "put"
+          ? (
+              await call(service, token, "POST", `/events/${event.id}/uploads`, {
+                album_id: null,
+                plan_start: "ask",
+                files: [photoEntry(bytes)],
+              })
+            ).body[0]
+          : null;
+      const rule = service.control.addFault({
+        op,
+        fault: { kind: "delay", ms: 60_000, after: late },
+        count: 1,
+      });
+      const name = `Held ${op} ${late} ${drop}`;
+      const sent =
+        target === null
+          ? send(
+              `${service.apiBase}/desktop/events`,
+              "POST",
+              { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+              Buffer.from(JSON.stringify({ name })),
+            )
+          : send(
+              target.upload_url,
+              "PUT",
+              { "Content-MD5": Buffer.from(md5(bytes), "hex").toString("base64") },
+              bytes,
+            );
+      assert.deepEqual(await service.control.whenHeld(rule), { rule, op, after: late });
+      assert.deepEqual(service.control.holding(), [{ rule, op, after: late }]);
+      const isDone = () =>
+        target === null
+          ? service.control.events(accountId).some((e) => e.name === name)
+          : service.control.objects(target.photo_id)[0]!.stored;
+      // Held after the operation, it is done already; held before, not yet.
+      assert.equal(isDone(), late);
+      if (drop) {
+        // The hold ends by itself once the service hears the client gone.
+        sent.drop();
+        assert.equal(await sent.status, "dropped");
+        while (service.control.holding().length > 0) await new Promise((r) => setTimeout(r, 5));
+        assert.equal(service.control.release(rule), 0);
+      } else {
+        assert.equal(service.control.release(rule), 1);
+        assert.equal(await sent.status, op === "put" ? 200 : 201);
+      }
+      assert.deepEqual(service.control.holding(), []);
+      assert.equal(isDone(), done);
+      service.control.clearFaults();
+    });
+  }
 });
 
 describe("stalls", () => {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as wait } from "node:timers/promises";
 import { Refused } from "../../../main/desktop.ts";
+import { openInBrowser } from "../../../main/linux/browser.ts";
 import { createLinuxDesk, manifestVersion } from "../../../main/linux/desk.ts";
 import { startSession } from "./session.ts";
 import type { Session } from "./session.ts";
@@ -88,14 +89,44 @@ describe("the Linux desk", () => {
     await assert.rejects(noDownloads.openExternal("https://get.vessa.example/mac/Vessa.dmg"), Refused);
     await assert.rejects(quiet.openExternal("https://evil.example/"), Refused, "checked in development too");
     await quiet.openExternal("https://vessa.example/quiet");
+    // An address whose text says more than it parses to: one parser reads a path where another
+    // reads the host evil.test, or a parser drops what the text holds.
+    for (const url of [
+      "https://vessa.example\\@evil.test/",
+      "https://vessa.example/\n@evil.test",
+      "https://vessa.example/\t",
+      "https://vessa.example/link\u0000",
+    ]) {
+      await assert.rejects(desk.openExternal(url), Refused, JSON.stringify(url));
+    }
     // One argument, whatever it holds: nothing of it reaches a shell.
-    const odd = "https://vessa.example/link?code=AB&x=$(touch /tmp/never)`id`;echo 'hi'";
+    const odd = "https://vessa.example/link?code=AB&x=$(touch%20/tmp/never)`id`;echo%20%27hi%27";
     await desk.openExternal(odd);
     await desk.openExternal("https://get.vessa.example/desktop/latest");
-    const lines = await opened(log, 2);
-    assert.deepEqual(lines.sort(), [odd, "https://get.vessa.example/desktop/latest"].sort());
+    // The browser gets the address as it parses: scheme and host in lower case.
+    await desk.openExternal("HTTPS://Vessa.Example/Events");
+    const lines = await opened(log, 3);
+    assert.deepEqual(
+      lines.sort(),
+      [odd, "https://get.vessa.example/desktop/latest", "https://vessa.example/Events"].sort(),
+    );
     assert.ok(!existsSync("/tmp/never"));
+    // An address too long to be one argument fails as the opener's failure, not the system's.
+    await assert.rejects(
+      desk.openExternal(`https://vessa.example/?q=${"a".repeat(200_000)}`),
+      (error: Error) => error.name === "ToolFailed",
+    );
     await Promise.all([quiet.close(), desk.close(), noDownloads.close()]);
+  });
+
+  test("the browser opener fails as a tool for an address that cannot be one of its arguments", async () => {
+    for (const url of ["https://vessa.example/\u0000", `https://vessa.example/${"a".repeat(200_000)}`]) {
+      await assert.rejects(
+        openInBrowser(url, session.env, "/bin/true"),
+        (error: Error) => error.name === "ToolFailed",
+        url.slice(0, 30),
+      );
+    }
   });
 
   test("development answers for the pickers; an installed build ignores them", async () => {

@@ -95,9 +95,14 @@ export async function startSession(parts: SessionParts): Promise<Session> {
   };
   try {
     if (parts.display) {
-      const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], {
-        stdio: ["ignore", "ignore", "ignore", "pipe"],
-      });
+      // -noreset: a server that resets when its last client leaves drops the next one connecting.
+      const xvfb = spawn(
+        "Xvfb",
+        ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp", "-noreset"],
+        {
+          stdio: ["ignore", "ignore", "ignore", "pipe"],
+        },
+      );
       children.push(xvfb);
       const number = await firstLine(xvfb.stdio[3] as NodeJS.ReadableStream);
       env.DISPLAY = `:${number}`;

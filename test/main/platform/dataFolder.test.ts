@@ -87,6 +87,43 @@ describe("finding Chromium", () => {
   });
 });
 
+describe("the Chromium program", () => {
+  // A distribution's layout: the name on PATH is a wrapper script, the program lives below lib/.
+  const cases: [string, { program?: string; mode?: number }, boolean][] = [
+    ["the program beside the wrapper is started instead", { program: "\x7fELF\x02\x01" }, true],
+    ["a program that is not executable is passed over", { program: "\x7fELF\x02\x01", mode: 0o644 }, false],
+    ["a script in the program's place is passed over", { program: "#!/bin/sh\n" }, false],
+    ["without a program the wrapper is started", {}, false],
+  ];
+  for (const [what, { program, mode = 0o755 }, takesProgram] of cases) {
+    test(what, () => {
+      const folder = tempFolder("program");
+      try {
+        const bin = join(folder.dir, "usr", "bin");
+        const lib = join(folder.dir, "usr", "lib", "chromium");
+        mkdirSync(bin, { recursive: true });
+        mkdirSync(lib, { recursive: true });
+        const wrapper = join(bin, "chromium");
+        writeFileSync(
+          wrapper,
+          '#!/bin/sh\nexec /usr/lib/chromium/chromium --enable-remote-extensions "$@"\n',
+        );
+        chmodSync(wrapper, 0o755);
+        const binary = join(lib, "chromium");
+        if (program !== undefined) {
+          writeFileSync(binary, Buffer.from(program, "latin1"));
+          chmodSync(binary, mode);
+        }
+        const expected = takesProgram ? binary : wrapper;
+        assert.equal(findChromium(undefined, bin), expected);
+        assert.equal(findChromium(wrapper, ""), expected);
+      } finally {
+        folder.remove();
+      }
+    });
+  }
+});
+
 describe("the application's files", () => {
   const cases: [string, string | undefined][] = [
     ["/", "/app/index.html"],

@@ -88,3 +88,14 @@ export async function handlesSettled(expected: string[], limitMs = 5_000): Promi
   }
   return now;
 }
+
+/** Polls a condition until it holds or the time limit passes; gives whether it held at the last look. */
+export async function until(check: () => Promise<boolean>, limitMs = 10_000): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  let ok = await check();
+  while (!ok && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    ok = await check();
+  }
+  return ok;
+}

@@ -9,8 +9,10 @@ import { after, before, describe, test } from "node:test";
 import { createPlatform } from "../../../main/platform/chromiumPlatform.ts";
 import { PageLoadFailed } from "../../../main/platform/errors.ts";
 import type { ChromiumMediaPage } from "../../../main/platform/mediaPage.ts";
-import { READ_SLICE_BYTES } from "../../../main/platform/mediaTransport.ts";
+import { READ_HOLD_BYTES } from "../../../main/platform/mediaServer.ts";
+import { READ_SLICE_BYTES, REQUESTS_IN_FLIGHT } from "../../../main/platform/mediaTransport.ts";
 import type { MediaAnswer, MediaInput, MediaJobAccess, Platform } from "../../../main/platform/platform.ts";
+import { OUTPUTS } from "../../../shared/mediaOutputs.ts";
 import {
   APP_DIR,
   FIXTURES,
@@ -66,6 +68,50 @@ function send(
     req.on("error", reject);
     req.end(body);
   });
+}
+
+/** A request whose answer is never taken, or whose body never comes: held until `destroy`. */
+interface Stalled {
+  /** The answer's status, once it came. */
+  answered: Promise<number>;
+  destroy(): void;
+}
+
+/**
+ * Sends a request and takes none of its answer's body (a GET), or sends none of the `bodyBytes`
+ * it announces (a PUT). Resolves once the answer's status came (a GET), or once the host has
+ * taken the request in: it tells a client that waits for it ("100 Continue") just before it looks
+ * at the request, and answers a refusal at once after that.
+ */
+function stall(method: string, url: string, bodyBytes = 0): Promise<Stalled> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = { connection: "close" };
+    if (bodyBytes > 0)
+      Object.assign(headers, { "content-length": String(bodyBytes), expect: "100-continue" });
+    const req = request(url, { method, headers });
+    req.on("error", () => undefined);
+    let settle!: (status: number) => void;
+    const stalled: Stalled = {
+      answered: new Promise((resolve) => (settle = resolve)),
+      destroy: () => req.destroy(),
+    };
+    req.on("response", (res) => {
+      res.pause();
+      settle(res.statusCode ?? 0);
+      resolve(stalled);
+    });
+    req.on("continue", () => resolve(stalled));
+    if (bodyBytes > 0) req.flushHeaders();
+    else req.end();
+  });
+}
+
+/** The status a request was answered with, or 0 when none came within the time limit. */
+function statusWithin(stalled: Stalled, limitMs = 10_000): Promise<number> {
+  return Promise.race([
+    stalled.answered,
+    new Promise<number>((resolve) => setTimeout(() => resolve(0), limitMs).unref()),
+  ]);
 }
 
 describe("the media page and its transport", () => {
@@ -209,6 +255,62 @@ describe("the media page and its transport", () => {
     await page.close();
     // Once the page is closed nothing listens at its address.
     await assert.rejects(send("GET", `${base}index.html`), { code: "ECONNREFUSED" });
+  });
+
+  test("a job holds one handle per output, a few requests in flight, and little memory for bytes the page does not take", async () => {
+    const source = join(folder.dir, "bounds.mov");
+    writeFileSync(source, "");
+    truncateSync(source, 200 * MIB);
+    const outDir = join(folder.dir, "out-bounds");
+    mkdirSync(outDir);
+    const page = platform.openMediaPage({ pageDir: MEDIA_DIR }) as ChromiumMediaPage;
+    await page.ready;
+    const run = access(outDir, source);
+    page.startJob(spec("4-1", "wait"), run.job);
+    const at = (path: string) => `${page.address!}@/${path}`;
+
+    // 2,000 opens get one handle per output name; the rest are refused until that one is closed.
+    const opens = await Promise.all(
+      Array.from({ length: 2_000 }, (_, index) =>
+        send("POST", at(`open?job=4-1&name=${OUTPUTS[index % OUTPUTS.length]}`)),
+      ),
+    );
+    const handles = opens.filter((answer) => answer.status === 200).map((answer) => Number(answer.body));
+    assert.equal(handles.length, OUTPUTS.length);
+    assert.ok(opens.every((answer) => answer.status === 200 || answer.body.toString() === "Refused"));
+    assert.equal((await send("POST", at(`close?handle=${handles[0]}`))).status, 204);
+    assert.equal((await send("POST", at(`open?job=4-1&name=${OUTPUTS[0]}`))).status, 200);
+
+    // Reads the page never takes: a few are served, the rest refused, and the host holds little.
+    const memoryBefore = process.memoryUsage().arrayBuffers;
+    const stalled: Stalled[] = [];
+    for (let index = 0; index < 3 * REQUESTS_IN_FLIGHT; index++) {
+      stalled.push(await stall("GET", at(`read?job=4-1&which=source&start=${index * MIB}&end=${200 * MIB}`)));
+    }
+    const held = process.memoryUsage().arrayBuffers - memoryBefore;
+    assert.deepEqual(await Promise.all(stalled.map((read) => read.answered)), [
+      ...Array<number>(REQUESTS_IN_FLIGHT).fill(200),
+      ...Array<number>(2 * REQUESTS_IN_FLIGHT).fill(403),
+    ]);
+    assert.ok(held <= REQUESTS_IN_FLIGHT * READ_HOLD_BYTES + 8 * MIB, `${held} bytes held`);
+    // So are writes whose bytes never come: one more than the places is refused at once.
+    const writes: Stalled[] = [];
+    for (let index = 0; index <= REQUESTS_IN_FLIGHT; index++) {
+      writes.push(await stall("PUT", at(`write?handle=${handles[1]}&position=0`), MIB));
+    }
+    assert.equal(await statusWithin(writes.at(-1)!), 403);
+    // Once the page lets them go, their places are free again.
+    for (const request of [...stalled, ...writes]) request.destroy();
+    let again = 0;
+    const deadline = Date.now() + 10_000;
+    while (again !== 200 && Date.now() < deadline) {
+      again = (await send("GET", at("read?job=4-1&which=source&start=0&end=16"))).status;
+    }
+    assert.equal(again, 200);
+    page.cancelJob("4-1");
+    await run.answer;
+    await page.endJob("4-1");
+    await page.close();
   });
 
   test("the page's content policy is its own origin only, and it cannot navigate or open windows", async () => {

@@ -5,7 +5,7 @@ import { once } from "node:events";
 import { test } from "node:test";
 import { createPlatform } from "../../../main/platform/chromiumPlatform.ts";
 import type { ChromiumWindow } from "../../../main/platform/window.ts";
-import { APP_DIR, noDescendantsLeft, tempFolder } from "./helpers.ts";
+import { APP_DIR, noDescendantsLeft, tempFolder, until } from "./helpers.ts";
 
 /** Starts a program and gives the first line it prints on the file descriptor given that matches. */
 function startAndRead(
@@ -39,24 +39,14 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Polls a window's state until it is as wanted, or the time limit passes; gives the last state. */
-async function until(check: () => Promise<boolean>, limitMs = 10_000): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  let ok = await check();
-  while (!ok && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    ok = await check();
-  }
-  return ok;
-}
-
 // Minimising takes a window manager, which the test display lacks: this test makes a display of
 // its own with one.
 test("show restores a minimised window; minimised, it is not visible", async () => {
   const data = tempFolder("minimize");
   const display = startAndRead(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1600x1200x24", "-nolisten", "tcp"],
+    // -noreset: the display must not reset when one window has closed and the next is connecting.
+    ["-displayfd", "3", "-screen", "0", "1600x1200x24", "-nolisten", "tcp", "-noreset"],
     3,
   );
   let manager: ReturnType<typeof startAndRead> | undefined;

@@ -1,0 +1,395 @@
+/**
+ * A desktop for the application's own process: an X server with a window manager (openbox), a
+ * session bus with Debian's status-notifier watcher as the tray host, dunst and gnome-keyring;
+ * the built pages in a folder of the test's own; and the application started from its sources
+ * (`tsx main/shell.ts`, as `npm start` runs it) or from a build, read through Chromium's remote
+ * debugging, the tray over D-Bus and the X server.
+ */
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Variant } from "@jellybrick/dbus-next";
+import type { MessageBus } from "@jellybrick/dbus-next";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { callMethod, connectBus } from "../../../main/linux/bus.ts";
+import { ITEM_PATH, MENU_PATH } from "../../../main/linux/tray.ts";
+import { APP_ORIGIN } from "../../../main/platform/window.ts";
+import { buildAppFiles } from "../../../scripts/build.ts";
+import { startSession } from "../linux/session.ts";
+import type { Session } from "../linux/session.ts";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+/** How long a test waits for something the application shows before it fails. */
+const PATIENCE_MS = 60_000;
+
+/**
+ * The first truthy answer of `test`, asked again every 25 ms; fails after a long limit naming
+ * `what` and the last answer seen.
+ */
+export async function eventually<T>(
+  what: string,
+  test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  patienceMs = PATIENCE_MS,
+): Promise<T> {
+  const started = Date.now();
+  let last: unknown;
+  while (true) {
+    try {
+      const answer = await test();
+      if (answer) return answer;
+      last = answer;
+    } catch (failure) {
+      last = failure;
+    }
+    if (Date.now() - started > patienceMs)
+      throw new Error(`Timed out waiting for ${what}; last: ${String(last)}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+let built: Promise<string> | undefined;
+
+/** The application's pages and pictures, built once per test process into a folder of its own. */
+export function builtFiles(): Promise<string> {
+  built ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vessa-shell-files-"));
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    await buildAppFiles(dir, { development: true });
+    return dir;
+  })();
+  return built;
+}
+
+/** A free TCP port on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** The desktop session of a test. */
+export interface Desktop {
+  session: Session;
+  env: NodeJS.ProcessEnv;
+  /** A connection of the test's own to the session bus (the tray is read through it). */
+  bus: MessageBus;
+  /** Runs a tool in the session. */
+  run: Session["run"];
+  close(): Promise<void>;
+}
+
+/** Starts X, openbox, the session bus, the tray host, dunst and the keyring. */
+export async function startDesktop(): Promise<Desktop> {
+  const session = await startSession({ display: true, sessionBus: true, notifications: true, keyring: true });
+  const children: ChildProcess[] = [];
+  const env = session.env;
+  const close = async () => {
+    bus?.disconnect();
+    for (const child of children.reverse()) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        await new Promise((done) => child.once("exit", done));
+      }
+    }
+    await session.close();
+  };
+  let bus: MessageBus | null = null;
+  try {
+    children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
+    children.push(spawn("status-notifier-watcher", [], { env, stdio: "ignore" }));
+    const waited = await session.run("gdbus", [
+      "wait",
+      "--session",
+      "--timeout",
+      "20",
+      "org.kde.StatusNotifierWatcher",
+    ]);
+    if (waited.code !== 0) throw new Error(`no tray host: ${waited.stderr}`);
+    bus = await connectBus(env.DBUS_SESSION_BUS_ADDRESS!);
+    if (bus === null) throw new Error("the session bus does not answer");
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
+  return { session, env, bus, run: session.run, close };
+}
+
+/** One entry of the tray's menu as a panel reads it. */
+export interface MenuEntry {
+  id: number;
+  label: string;
+  enabled: boolean;
+  separator: boolean;
+}
+
+/** The application's tray item, read and clicked over D-Bus as a panel does. */
+export class TrayReader {
+  constructor(
+    private readonly bus: MessageBus,
+    readonly name: string,
+  ) {}
+
+  private async get(path: string, iface: string, property: string): Promise<unknown> {
+    const [value] = await callMethod(this.bus, {
+      destination: this.name,
+      path,
+      interface: "org.freedesktop.DBus.Properties",
+      member: "Get",
+      signature: "ss",
+      body: [iface, property],
+    });
+    return (value as Variant).value;
+  }
+
+  async tooltip(): Promise<string> {
+    return ((await this.get(ITEM_PATH, "org.kde.StatusNotifierItem", "ToolTip")) as unknown[])[2] as string;
+  }
+
+  /** The text beside the icon. */
+  async label(): Promise<string> {
+    return (await this.get(ITEM_PATH, "org.kde.StatusNotifierItem", "XAyatanaLabel")) as string;
+  }
+
+  async icon(): Promise<[number, number, Buffer]> {
+    const [first] = (await this.get(ITEM_PATH, "org.kde.StatusNotifierItem", "IconPixmap")) as [
+      [number, number, Buffer],
+    ];
+    return first;
+  }
+
+  async menu(): Promise<MenuEntry[]> {
+    const [, [, , children]] = (await callMethod(this.bus, {
+      destination: this.name,
+      path: MENU_PATH,
+      interface: "com.canonical.dbusmenu",
+      member: "GetLayout",
+      signature: "iias",
+      body: [0, -1, []],
+    })) as [number, [number, unknown, Variant[]]];
+    return children.map((child) => {
+      const [id, properties] = child.value as [number, Record<string, Variant>];
+      return {
+        id,
+        label: (properties.label?.value as string | undefined)?.replace(/__/g, "_") ?? "",
+        enabled: (properties.enabled?.value as boolean | undefined) ?? true,
+        separator: properties.type?.value === "separator",
+      };
+    });
+  }
+
+  /** The menu's labels, separators as "-". */
+  async labels(): Promise<string[]> {
+    return (await this.menu()).map((entry) => (entry.separator ? "-" : entry.label));
+  }
+
+  /** Clicks the menu entry with this label; fails when there is none. */
+  async click(label: string): Promise<void> {
+    const entry = (await this.menu()).find((candidate) => candidate.label === label);
+    if (entry === undefined) throw new Error(`no menu entry “${label}”`);
+    await callMethod(this.bus, {
+      destination: this.name,
+      path: MENU_PATH,
+      interface: "com.canonical.dbusmenu",
+      member: "Event",
+      signature: "isvu",
+      body: [entry.id, "clicked", new Variant("s", ""), 0],
+    });
+  }
+}
+
+/** The items the tray host holds, as it lists them. */
+export async function registeredItems(bus: MessageBus): Promise<string[]> {
+  const [value] = await callMethod(bus, {
+    destination: "org.kde.StatusNotifierWatcher",
+    path: "/StatusNotifierWatcher",
+    interface: "org.freedesktop.DBus.Properties",
+    member: "Get",
+    signature: "ss",
+    body: ["org.kde.StatusNotifierWatcher", "RegisteredStatusNotifierItems"],
+  });
+  return (value as Variant).value as string[];
+}
+
+/** How a launch is made. */
+export interface LaunchOptions {
+  args?: string[];
+  /** More environment (the service's addresses, a debug port, …). */
+  env?: NodeJS.ProcessEnv;
+  /** The command; the shell from its sources unless given. */
+  command?: string[];
+}
+
+/** The application's process and the ways to look at it. */
+export class AppProcess {
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  out = "";
+  err = "";
+  #browser: Browser | undefined;
+
+  constructor(
+    readonly desktop: Desktop,
+    options: LaunchOptions,
+    readonly debugPort: number | null,
+  ) {
+    const command = options.command ?? [process.execPath, "--import", "tsx", join(ROOT, "main", "shell.ts")];
+    this.child = spawn(command[0]!, [...command.slice(1), ...(options.args ?? [])], {
+      cwd: ROOT,
+      env: { ...desktop.env, ...options.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child.stdout!.on("data", (chunk) => (this.out += chunk));
+    this.child.stderr!.on("data", (chunk) => (this.err += chunk));
+    this.exited = new Promise((done) => this.child.once("exit", (code, signal) => done({ code, signal })));
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The window's page through remote debugging, once there is a window. */
+  async page(): Promise<Page> {
+    if (this.debugPort === null) throw new Error("launched without a debug port");
+    return eventually("the window's page", async () => {
+      if (this.#browser === undefined || !this.#browser.isConnected()) {
+        this.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`, {
+          timeout: 5_000,
+        });
+      }
+      const pages = this.#browser.contexts().flatMap((context) => context.pages());
+      return pages.find((page) => page.url().startsWith(APP_ORIGIN)) ?? null;
+    });
+  }
+
+  /** Drops the remote-debugging connection (the window's Chromium goes on). */
+  async detach(): Promise<void> {
+    const browser = this.#browser;
+    this.#browser = undefined;
+    await browser?.close().catch(() => undefined);
+  }
+
+  /** A command of the Controller through the window's own bridge. */
+  async call(name: string, ...args: unknown[]): Promise<unknown> {
+    const page = await this.page();
+    return page.evaluate(
+      ([name, args]) =>
+        (window as unknown as { vessa: { call(n: string, ...a: unknown[]): Promise<unknown> } }).vessa.call(
+          name,
+          ...args,
+        ),
+      [name, args] as const,
+    );
+  }
+
+  /** The tray item of this process, once the tray host lists it. */
+  async tray(): Promise<TrayReader> {
+    const prefix = `org.kde.StatusNotifierItem-${this.pid}-`;
+    const name = await eventually("the tray item", async () => {
+      const items = await registeredItems(this.desktop.bus);
+      return items.map((item) => item.split("/")[0]!).find((item) => item.startsWith(prefix)) ?? null;
+    });
+    return new TrayReader(this.desktop.bus, name);
+  }
+
+  /** The X11 windows named "Vessa" of the window's Chromium, on screen. */
+  async windows(): Promise<string[]> {
+    const found: string[] = [];
+    for (const pid of processesBelow(this.pid)) {
+      const line = commandOf(pid).join(" ");
+      if (!line.includes("--user-data-dir=") || line.includes("--type=") || line.includes("--headless"))
+        continue;
+      const args = ["search", "--onlyvisible", "--pid", String(pid), "--name", "^Vessa$"];
+      const { stdout } = await this.desktop.run("xdotool", args);
+      found.push(...stdout.split("\n").filter((line) => line !== ""));
+    }
+    return found;
+  }
+
+  async kill(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
+    await this.detach();
+    if (this.running) this.child.kill(signal);
+    await this.exited;
+  }
+}
+
+/** Starts the application in the desktop; with `debug` it opens the window to remote debugging. */
+export async function launch(
+  desktop: Desktop,
+  options: LaunchOptions & { debug?: boolean } = {},
+): Promise<AppProcess> {
+  const debugPort = options.debug === false ? null : await freePort();
+  const env: NodeJS.ProcessEnv = {
+    VESSA_APP_FILES: await builtFiles(),
+    VESSA_NO_BROWSER: "1",
+    ...(debugPort === null ? {} : { VESSA_DEBUG_PORT: String(debugPort) }),
+    ...options.env,
+  };
+  return new AppProcess(desktop, { ...options, env }, debugPort);
+}
+
+/** The command line of a process, or none once it has ended. */
+export function commandOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8")
+      .split("\0")
+      .filter((arg) => arg !== "");
+  } catch {
+    return [];
+  }
+}
+
+/** Every living process below `root`. */
+export function processesBelow(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] !== "Z") parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, parent] of parents) {
+      if (parent === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** Every living process whose command line names the data folder (Chromium's profile in it, …). */
+export function processesUsing(dataDir: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => commandOf(pid).some((arg) => arg.includes(dataDir)));
+}
+
+/** A folder of the test's own, removed with `remove`. */
+export function tempFolder(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), `vessa-${prefix}-`));
+  mkdirSync(dir, { recursive: true });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
