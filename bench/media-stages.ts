@@ -14,11 +14,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
-import { planEncode } from "../lib/encode.ts";
-import { launchMediaBrowser } from "../main/platform/chromium.ts";
-import { findChromium } from "../main/platform/chromium.ts";
+import { findChromium, launchMediaBrowser } from "../main/platform/chromium.ts";
 import type * as StagePage from "./media-stages.page.ts";
-import { makeSource } from "./mediaSource.ts";
+import { makeSource, planOf } from "./mediaSource.ts";
 
 declare const stages: typeof StagePage;
 
@@ -55,23 +53,9 @@ const server = createServer((req, res) => {
 
 try {
   console.log(`Making a ${seconds} s ${values.size} H.264 source at ${fps} fps…`);
-  makeSource(join(work, "source.mp4"), { width, height, fps, seconds, bitrate: "40M" });
-  const plan = planEncode(
-    {
-      durationMs: seconds * 1000,
-      width,
-      height,
-      rotation: 0,
-      fps,
-      bitrate: 40_000_000,
-      videoCodec: "h264",
-      audioCodec: "aac",
-      hdr: false,
-      sizeBytes: 0,
-      container: "mp4",
-    },
-    { passthroughIfCompliant: false },
-  );
+  const spec = { width, height, fps, seconds, bitrate: 40_000_000 };
+  makeSource(join(work, "source.mp4"), spec);
+  const plan = planOf(spec, null);
   const bundled = await build({
     entryPoints: [join(import.meta.dirname, "media-stages.page.ts")],
     bundle: true,

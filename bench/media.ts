@@ -26,14 +26,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { planEncode } from "../lib/encode.ts";
 import { createMediaHost } from "../main/media/desktop.ts";
 import { ffmpegArgs } from "../main/media/ffmpeg.ts";
 import { createPlatform } from "../main/platform/chromiumPlatform.ts";
 import { bundleMedia } from "../scripts/bundleMedia.ts";
 import type { Sample } from "./mediaSampler.ts";
 import { startSampler } from "./mediaSampler.ts";
-import { makeSource } from "./mediaSource.ts";
+import { makeSource, planOf } from "./mediaSource.ts";
+import type { SourceSpec } from "./mediaSource.ts";
 
 const { values } = parseArgs({
   options: {
@@ -149,23 +149,8 @@ function pageAt(revision: string): string {
 }
 
 /** ffmpeg's conversion to the plan the page makes, on all cores or one thread; milliseconds. */
-function runFfmpeg(source: string, width: number, height: number, threads: string[]): number {
-  const plan = planEncode(
-    {
-      durationMs: seconds * 1000,
-      width,
-      height,
-      rotation: 0,
-      fps,
-      bitrate: 40_000_000,
-      videoCodec: "h264",
-      audioCodec: "aac",
-      hdr: false,
-      sizeBytes: 0,
-      container: "mp4",
-    },
-    { passthroughIfCompliant: false, watermark: watermark ? { text: watermark } : null },
-  );
+function runFfmpeg(source: string, spec: SourceSpec, threads: string[]): number {
+  const plan = planOf(spec, watermark);
   const args = ffmpegArgs(plan, join(work, "ffmpeg.mp4"), 1 << 30).map((arg) =>
     arg === "file:/dev/fd/3" ? source : arg,
   );
@@ -219,7 +204,8 @@ try {
   console.log(
     `Making a ${seconds} s ${size} H.264 source at ${fps} fps${watermark ? `, watermark "${watermark}"` : ""}…`,
   );
-  makeSource(source, { width, height, fps, seconds, bitrate: long ? "1M" : "40M" });
+  const spec: SourceSpec = { width, height, fps, seconds, bitrate: long ? 1_000_000 : 40_000_000 };
+  makeSource(source, spec);
   const pages: { label: string; dir: string; runs: PageRun[] }[] = [];
   if (values.before !== undefined) {
     const dir = join(work, "page-before");
@@ -235,8 +221,8 @@ try {
     for (const [index, page] of pages.entries())
       page.runs.push(await runPage(source, page.dir, `${round}-${index}`));
     if (long) continue;
-    allCores.push(runFfmpeg(source, width, height, []));
-    oneThread.push(runFfmpeg(source, width, height, ["-threads", "1", "-filter_threads", "1"]));
+    allCores.push(runFfmpeg(source, spec, []));
+    oneThread.push(runFfmpeg(source, spec, ["-threads", "1", "-filter_threads", "1"]));
   }
   for (const page of pages) report(page.label, page.runs);
   if (!long) {
