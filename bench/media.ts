@@ -72,6 +72,8 @@ interface PageRun {
   rendererMappings: Record<string, number>;
   cpuS: number;
   halves?: { first: { host: number; pss: number }; second: { host: number; pss: number } };
+  /** The renderer's highest proportional memory during the copy, the poster and the frames. */
+  rendererBySteps: [number, number, number];
   described: string;
 }
 
@@ -113,7 +115,13 @@ async function runPage(source: string, pageDir: string, label: string): Promise<
       host: Math.max(...list.map((each) => each.host)),
       pss: Math.max(...list.map((each) => each.pss)),
     });
+    const rendererIn = (from: number, to: number) =>
+      Math.max(
+        0,
+        ...samples.filter((each) => each.at >= from && each.at < to).map((each) => each.kinds.renderer ?? 0),
+      );
     return {
+      rendererBySteps: [rendererIn(0, copyMs), rendererIn(copyMs, posterAt), rendererIn(posterAt, Infinity)],
       coldMs: cold.totalMs,
       totalMs,
       copyMs,
@@ -189,6 +197,8 @@ function report(label: string, runs: PageRun[]): void {
     .map(([kind, bytes]) => `${kind} ${mb(bytes)}`)
     .join(", ");
   console.log(`  the renderer at its highest: ${mappings}`);
+  const [copy, poster, frames] = last.rendererBySteps.map(mb);
+  console.log(`  the renderer's highest during the copy ${copy}, the poster ${poster}, the frames ${frames}`);
   if (last.halves) {
     const { first, second } = last.halves;
     console.log(

@@ -36,6 +36,65 @@ type Surface = HTMLCanvasElement | OffscreenCanvas;
  */
 const JPEG_SURFACES = 4;
 
+/** A frame's pixels copied out as RGBA, and a surface they are put on. */
+interface FrameCopy {
+  canvas: OffscreenCanvas;
+  context: OffscreenCanvasRenderingContext2D;
+  rgba: Uint8ClampedArray<ArrayBuffer>;
+  image: ImageData;
+}
+
+/**
+ * Draws decoded frames filling a surface, each frame's rotation and flip drawn in. A frame's pixels
+ * are first copied out as RGBA and put on a surface of their own: for every frame drawn on a 2D
+ * surface directly, Chromium keeps a buffer of the frame's size in shared memory (some 40 MB for
+ * a 4K frame) long after the frame is closed, given back neither then nor on garbage collection,
+ * whereas the copy is ordinary memory, made once for frames of one size and reused. A platform
+ * that cannot copy a frame out as RGBA has it drawn directly.
+ */
+export class FrameDrawer {
+  #copy: FrameCopy | undefined;
+
+  /** Draws `sample` (which stays the caller's) filling `context`'s surface. */
+  async draw(sample: VideoSample, context: OffscreenCanvasRenderingContext2D): Promise<void> {
+    const frame = sample.toVideoFrame();
+    let plain: OffscreenCanvas;
+    try {
+      const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
+      const copy = this.#copyOf(width, height);
+      await frame.copyTo(copy.rgba, { format: "RGBA", colorSpace: "srgb" });
+      copy.context.putImageData(copy.image, 0, 0);
+      plain = copy.canvas;
+    } catch (error) {
+      if (error instanceof MediaError) throw error;
+      sample.drawWithFit(context, { fit: "fill" });
+      return;
+    } finally {
+      frame.close();
+    }
+    // Turned about the surface's centre, flipped after the turn (transforms apply last first), the
+    // picture stretched to fill the surface as it stands once turned.
+    const { width, height } = context.canvas;
+    const [across, down] = sample.rotation % 180 === 0 ? [width, height] : [height, width];
+    context.save();
+    context.translate(width / 2, height / 2);
+    if (sample.flip) context.scale(-1, 1);
+    context.rotate((sample.rotation * Math.PI) / 180);
+    context.drawImage(plain, -across / 2, -down / 2, across, down);
+    context.restore();
+  }
+
+  #copyOf(width: number, height: number): FrameCopy {
+    if (this.#copy?.canvas.width === width && this.#copy.canvas.height === height) return this.#copy;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d");
+    if (context === null) throw new MediaError("unsupported", "No 2D canvas");
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    this.#copy = { canvas, context, rgba, image: new ImageData(rgba, width, height) };
+    return this.#copy;
+  }
+}
+
 /** An opaque 2D surface. Fails with `MediaError` "unsupported" "No 2D canvas". */
 function drawingSurface(width: number, height: number) {
   const canvas = new OffscreenCanvas(width, height);
@@ -86,6 +145,7 @@ export class PosterCatch {
   /** The latest frame starting at or before the first candidate not settled. */
   #held: VideoSample | null = null;
   #complete = false;
+  readonly #drawer = new FrameDrawer();
 
   constructor(info: MediaInfo) {
     this.#times = cleanCandidates(null, info.durationMs).map((ms) => ms / 1000);
@@ -95,18 +155,18 @@ export class PosterCatch {
   }
 
   /** Takes the next decoded frame of the source (which stays the caller's). */
-  take(sample: VideoSample): void {
+  async take(sample: VideoSample): Promise<void> {
     // Every candidate this frame starts after is answered by the frame held.
     while (this.#settled < this.#order.length && sample.timestamp - this.#timeAt(this.#settled) > 1e-10)
-      this.#settle();
+      await this.#settle();
     if (this.#settled === this.#order.length) return;
     this.#held?.close();
     this.#held = sample.clone();
   }
 
   /** After the last frame: the candidates left are answered by the frame held. */
-  finish(): void {
-    while (this.#settled < this.#order.length) this.#settle();
+  async finish(): Promise<void> {
+    while (this.#settled < this.#order.length) await this.#settle();
     this.#release();
     this.#complete = true;
   }
@@ -125,11 +185,11 @@ export class PosterCatch {
     return this.#times[this.#order[position]!]!;
   }
 
-  #settle(): void {
+  async #settle(): Promise<void> {
     const index = this.#order[this.#settled++]!;
     if (this.#held === null) return;
     const { canvas, context } = drawingSurface(this.#size.width, this.#size.height);
-    this.#held.drawWithFit(context, { fit: "fill" });
+    await this.#drawer.draw(this.#held, context);
     this.#drawn[index] = canvas;
   }
 
@@ -195,6 +255,7 @@ export async function frames(job: JobContext, onProgress: (fraction: number) => 
     if (times.length === 0) return 0;
     const { width, height } = boxedSize(info.width, info.height, FRAMES_DEFAULTS.maxLongEdge);
     const surfaces = Array.from({ length: JPEG_SURFACES }, () => drawingSurface(width, height));
+    const drawer = new FrameDrawer();
     // Each surface's JPEG in the making: a surface is drawn on again only once it is made.
     const making: Promise<unknown>[] = [];
     const jpegs: Promise<Uint8Array>[] = [];
@@ -211,7 +272,7 @@ export async function frames(job: JobContext, onProgress: (fraction: number) => 
         await making[slot];
         const { canvas, context } = surfaces[slot]!;
         try {
-          frame.drawWithFit(context, { fit: "fill" });
+          await drawer.draw(frame, context);
         } finally {
           frame.close();
         }

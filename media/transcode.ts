@@ -158,10 +158,10 @@ class FrameEncoder {
 
 /** Sees the source's decoded frames as a pass goes over them, in presentation order. */
 export interface FrameWatcher {
-  /** Each decoded frame, which stays the pass's. */
-  take(sample: VideoSample): void;
+  /** Each decoded frame, which stays the pass's; the pass waits for what it returns. */
+  take(sample: VideoSample): Promise<void> | void;
   /** After the last frame, when the pass went over them all. */
-  finish(): void;
+  finish(): Promise<void> | void;
 }
 
 /** One pass over the source's picture. */
@@ -229,7 +229,7 @@ export async function encodeVideo(pass: VideoPass): Promise<void> {
     for await (const sample of new VideoSampleSink(pass.track).samples(startS)) {
       try {
         if (signal.aborted) throw new MediaError("cancelled", "Cancelled");
-        pass.watcher?.take(sample);
+        await pass.watcher?.take(sample);
         const start = Math.max(sample.timestamp, startS);
         const end = sample.timestamp + sample.duration;
         // Wholly before the copy's start.
@@ -247,7 +247,7 @@ export async function encodeVideo(pass: VideoPass): Promise<void> {
         sample.close();
       }
     }
-    pass.watcher?.finish();
+    await pass.watcher?.finish();
     if (cap !== null && held !== null) for (const at of cap.finish()) await put(held, at, cap.slotLength);
     if (signal.aborted) throw new MediaError("cancelled", "Cancelled");
     await encoder.flush();

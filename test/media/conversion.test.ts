@@ -217,6 +217,18 @@ describe("converting real videos", () => {
       ...h264,
       src("numbered.mp4"),
     );
+    // Red on the left, blue on the right, stored turned a quarter: upright, one is on top.
+    ffmpeg(
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=red:size=160x180:rate=30,pad=320:180:0:0:blue",
+      "-t",
+      "2",
+      ...h264,
+      src("halves.mp4"),
+    );
+    ffmpeg("-i", src("halves.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", src("halves-turned.mp4"));
     // A black portrait clip stored on its side with rotation metadata, no sound.
     ffmpeg("-f", "lavfi", "-i", "color=c=black:size=640x360:rate=30", "-t", "5", ...h264, src("side.mp4"));
     ffmpeg("-i", src("side.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", src("portrait.mp4"));
@@ -519,6 +531,52 @@ describe("converting real videos", () => {
     ]);
     const seen = meanOf({ grey: poster, width: jpegSize(result.poster.path).width });
     assert.ok(Math.abs(seen - greyAt(1802)) < 2, `poster: ${seen}, not ${greyAt(1802)}`);
+  });
+
+  test("a source stored turned gives a copy, a poster and frames that stand as ffmpeg shows it", async () => {
+    const result = await host.video(job("halves-turned.mp4", "halves"), never(), () => undefined);
+    // ffmpeg turns the picture by its rotation when it decodes it.
+    const upright = join(folder.dir, "upright.jpg");
+    ffmpeg("-i", src("halves-turned.mp4"), "-frames:v", "1", upright);
+    const coloursOf = (jpeg: string) => {
+      const { width, height } = jpegSize(jpeg);
+      const rgb = execFileSync("ffmpeg", [
+        "-v",
+        "error",
+        "-i",
+        jpeg,
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-",
+      ]);
+      // Red or blue at a quarter and three quarters of the way down, a quarter of the way across.
+      return [0.25, 0.75].map((share) => {
+        const at = (Math.floor(height * share) * width + Math.floor(width / 4)) * 3;
+        return rgb[at]! > rgb[at + 2]! ? "red" : "blue";
+      });
+    };
+    const expected = coloursOf(upright);
+    assert.deepEqual(jpegSize(upright), { codec: "mjpeg", width: 180, height: 320 });
+    assert.deepEqual(new Set(expected).size, 2, "one colour above, the other below");
+    const copyFrame = join(folder.dir, "copy-frame.jpg");
+    ffmpeg("-i", result.playback.path, "-frames:v", "1", copyFrame);
+    const archived = join(folder.dir, "archived-halves.jpg");
+    execFileSync("python3", [
+      "-c",
+      "import sys, zipfile; open(sys.argv[2], 'wb').write(zipfile.ZipFile(sys.argv[1]).read('000000.jpg'))",
+      result.frames!.path,
+      archived,
+    ]);
+    for (const [name, path] of [
+      ["copy", copyFrame],
+      ["poster", result.poster.path],
+      ["frame", archived],
+    ]) {
+      assert.deepEqual(jpegSize(path!), { codec: "mjpeg", width: 180, height: 320 }, name);
+      assert.deepEqual(coloursOf(path!), expected, name);
+    }
   });
 
   test("PCM sound in QuickTime becomes AAC, two channels at 48 kHz", async () => {
