@@ -30,12 +30,6 @@ import { openInput, probe } from "./input.ts";
 
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 
-/**
- * Surfaces the frame archive draws on in turn: the platform makes the JPEGs of several at once
- * while the next frames are decoded and drawn.
- */
-const JPEG_SURFACES = 4;
-
 /** A frame's pixels copied out as RGBA, and a surface they are put on. */
 interface FrameCopy {
   canvas: OffscreenCanvas;
@@ -254,11 +248,9 @@ export async function frames(job: JobContext, onProgress: (fraction: number) => 
     const times = frameTimes(info.durationMs, FRAMES_DEFAULTS.intervalMs, FRAMES_DEFAULTS.maxFrames);
     if (times.length === 0) return 0;
     const { width, height } = boxedSize(info.width, info.height, FRAMES_DEFAULTS.maxLongEdge);
-    const surfaces = Array.from({ length: JPEG_SURFACES }, () => drawingSurface(width, height));
+    const { canvas, context } = drawingSurface(width, height);
     const drawer = new FrameDrawer();
-    // Each surface's JPEG in the making: a surface is drawn on again only once it is made.
-    const making: Promise<unknown>[] = [];
-    const jpegs: Promise<Uint8Array>[] = [];
+    const entries: ZipEntry[] = [];
     const listed: ManifestFrame[] = [];
     let handled = 0;
     for await (const frame of framesAt(
@@ -268,28 +260,19 @@ export async function frames(job: JobContext, onProgress: (fraction: number) => 
       job.checkCancelled();
       const time = times[handled++]!;
       if (frame !== null) {
-        const slot = jpegs.length % JPEG_SURFACES;
-        await making[slot];
-        const { canvas, context } = surfaces[slot]!;
         try {
           await drawer.draw(frame, context);
         } finally {
           frame.close();
         }
-        const jpeg = jpegOf(canvas, FRAMES_DEFAULTS.quality).then(
-          async (blob) => new Uint8Array(await blob.arrayBuffer()),
-        );
-        making[slot] = jpeg.catch(() => undefined);
-        jpegs.push(jpeg);
-        listed.push({ name: frameName(listed.length), t_ms: time, w: width, h: height });
+        const jpeg = await jpegOf(canvas, FRAMES_DEFAULTS.quality);
+        const bytes = new Uint8Array(await jpeg.arrayBuffer());
+        const name = frameName(entries.length);
+        entries.push({ name, bytes, crc32: crc32(bytes) });
+        listed.push({ name, t_ms: time, w: width, h: height });
       }
       onProgress(handled / times.length);
     }
-    const entries: ZipEntry[] = (await Promise.all(jpegs)).map((bytes, i) => ({
-      name: listed[i]!.name,
-      bytes,
-      crc32: crc32(bytes),
-    }));
     if (entries.length === 0) return 0;
     const manifest = manifestBytes(listed);
     entries.push({ name: "manifest.json", bytes: manifest, crc32: crc32(manifest) });
