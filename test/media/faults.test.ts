@@ -152,7 +152,7 @@ describe("faults of real conversions", () => {
     // A copy that passes the picture through, and one that encodes it anew.
     const cases: [string, string | null][] = [
       ["large.mp4", null],
-      ["long-enough.mp4", "Vessa"],
+      ["large.mp4", "Vessa"],
     ];
     for (const [source, watermark] of cases) {
       await assert.rejects(
