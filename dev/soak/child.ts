@@ -39,6 +39,8 @@ export interface ChildOptions {
   copyMedia?: boolean;
   /** Upload in the slow mode. */
   slow?: boolean;
+  /** Watch the folder: the job then never ends by itself but idles in "watching" once all is sent. */
+  watch?: boolean;
   stop?: StopPoint;
 }
 
@@ -188,6 +190,10 @@ function logMemory(path: string): void {
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
 if (options.memoryLog) logMemory(options.memoryLog);
 const write = (line: ChildLine) => process.stdout.write(JSON.stringify(line) + "\n");
+// SIGTERM ends the upload as the photographer's quit would: the engine stops, the last line is
+// written (with the processor time) and the process ends by itself.
+const quit = new AbortController();
+process.once("SIGTERM", () => quit.abort());
 const result = await upload({
   api: options.api,
   token: options.token,
@@ -198,6 +204,8 @@ const result = await upload({
   apiTimeoutMs: options.apiTimeoutMs,
   media: options.copyMedia ? copyMedia : null,
   slow: options.slow ?? false,
+  watch: options.watch ?? false,
+  signal: quit.signal,
   onOpen: options.stop ? (queue) => arm(queue, options.stop!) : undefined,
   onSnapshot: (snapshot) =>
     write({
