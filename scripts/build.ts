@@ -6,7 +6,7 @@
  *   package.json   the manifest: the version, and ES modules for main.js
  *   page/          the window's page
  *   media/         the hidden media page
- *   pictures/      the application's pictures ("lens.png")
+ *   pictures/      the application's pictures ("lens.png", the tray's "lens-tray.argb")
  *   node_modules/  the packages the main process loads at run time (native ones among them)
  *
  * With `--development` only the pages and pictures are built, into the folder a run from the
