@@ -469,28 +469,38 @@ async function kill(proc: EngineProcess): Promise<void> {
 }
 
 /** The parallel uploads in 5-s steps (the most at once in each), and when they settled. */
-function parallelism(run: EngineRun): { steps: string; settledS: number | null } {
+function parallelism(run: EngineRun): {
+  steps: string;
+  settledS: number | null;
+  median: number;
+  steady: number;
+} {
   const points = run.parallel;
-  if (points.length === 0) return { steps: "none", settledS: null };
+  if (points.length === 0) return { steps: "none", settledS: null, median: 0, steady: 0 };
   const end = points.at(-1)![0];
   const steps: number[] = [];
   for (let from = 0; from < end; from += 5_000) {
     const inStep = points.filter(([at]) => at >= from && at < from + 5_000).map(([, n]) => n);
     steps.push(inStep.length ? Math.max(...inStep) : 0);
   }
-  // Settled: from the first step on which every later step (but the last, where the job ends) is
-  // within one of the median of the sending steps.
-  const sending = steps.slice(0, -1).filter((n) => n > 0);
+  // Settled: from the first step on which every later step is within one of the median of the
+  // sending steps, up to the job's tail, where fewer files are left than uploads would run (from the
+  // last step at the median or above on).
+  const sending = steps.filter((n) => n > 0);
   const sorted = [...sending].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const tail = steps.findLastIndex((n) => n >= median);
   let settled: number | null = null;
-  for (let i = 0; i < steps.length - 1; i++) {
-    if (steps.slice(i, -1).every((n) => Math.abs(n - median) <= 1)) {
+  for (let i = 0; i <= tail; i++) {
+    if (steps.slice(i, tail + 1).every((n) => Math.abs(n - median) <= 1)) {
       settled = i * 5;
       break;
     }
   }
-  return { steps: steps.join(" "), settledS: settled };
+  // How steady it held from 30 s on: the share of those steps (up to the tail) within one of it.
+  const late = steps.slice(6, tail + 1);
+  const steady = late.length ? late.filter((n) => Math.abs(n - median) <= 1).length / late.length : 1;
+  return { steps: steps.join(" "), settledS: settled, median, steady };
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -522,7 +532,7 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
     if (runs.has("engine")) {
       const run = await engineRun(line, service, hello, folder, dir, "engine");
       const best = results.filter((r) => r.name.startsWith("curl")).sort((a, b) => a.ms - b.ms)[0];
-      const { steps, settledS } = parallelism(run);
+      const { steps, settledS, median, steady } = parallelism(run);
       const sendingMs = run.meter.samples.at(-1)![0] - run.meter.firstBytes();
       out.push(
         `  engine: ${seconds(run.ms)} from its start to done (${seconds(sendingMs)} from its first bytes), ` +
@@ -533,7 +543,8 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
             ? ` (${(run.cpuMs / (total(files) / 1e9) / (best.cpuMs / (best.bytes / 1e9))).toFixed(2)}× ${best.name}'s)`
             : ""),
         `    parallel uploads, most at once in each 5 s: ${steps}`,
-        `    settled ${settledS === null ? "never" : `after ${settledS} s`}`,
+        `    settled at ${median} ${settledS === null ? "never" : `after ${settledS} s`}; from 30 s on, ` +
+          `${(steady * 100).toFixed(0)} % of the steps within one of it`,
       );
     }
     if (runs.has("slow")) {
