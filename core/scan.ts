@@ -204,14 +204,15 @@ function unpark(key: string): ScanThreads | null {
 
 /** Parks a finished scan's threads, ending those parked before. */
 function park(key: string, pool: ScanThreads): void {
+  // Parked threads are idle: stopped at once, they do not hold the process while they end.
   if (parked) {
     clearTimeout(parked.timer);
-    void parked.pool.close();
+    void parked.pool.stopIdle();
   }
   const timer = setTimeout(() => {
     if (parked?.pool !== pool) return;
     parked = null;
-    void pool.close();
+    void pool.stopIdle();
   }, PARKED_MS);
   timer.unref();
   parked = { key, pool, timer };

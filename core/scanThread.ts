@@ -232,6 +232,11 @@ export class ScanThreads {
     );
   }
 
+  /** Stops idle threads at once: with nothing in hand, none has a descriptor open. */
+  async stopIdle(): Promise<void> {
+    await this.pool.terminate();
+  }
+
   /**
    * Ends the threads once the request in hand of each is answered; requests still waiting are
    * skipped quickly. A thread is never cut off mid-call, so no descriptor it opened stays open.
