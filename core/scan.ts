@@ -234,6 +234,7 @@ class ScanRun {
     private readonly root: string,
     private readonly cancel: AbortSignal | undefined,
     private readonly known: KnownType | undefined,
+    private readonly keep: boolean,
   ) {}
 
   private get cancelled(): boolean {
@@ -284,7 +285,8 @@ class ScanRun {
     this.pool = null;
     this.threads = [];
     // Threads with requests still in hand (a scan left early) are ended: only idle ones are kept.
-    if (pool?.idle) park(this.key, pool);
+    // A job's own looks keep none: the threads would hold memory beside the uploads that follow.
+    if (this.keep && pool?.idle) park(this.key, pool);
     else await pool?.close();
   }
 
@@ -625,14 +627,17 @@ class ScanRun {
  * fires the sequence ends without an error. Fails with `SourceMissing` when the root is not a
  * folder (at the start or when a read fails and the root is gone) and with `SourceDenied` when the
  * root cannot be listed. However the sequence ends, nothing of the scan runs on afterwards and no
- * file it opened stays open.
+ * file it opened stays open. With `keep`, for looks that come again and again (a watched folder's),
+ * the scan's threads, once idle, wait for the next scan of the same folder (`PARKED_MS`); a scan
+ * takes threads so kept whether or not it keeps its own.
  */
 export function scan(
   root: string,
   cancel?: AbortSignal | null,
   picks?: readonly string[] | null,
   known?: KnownType | null,
+  keep = false,
 ): AsyncGenerator<ScanResult> {
-  const run = new ScanRun(root, cancel ?? undefined, known ?? undefined);
+  const run = new ScanRun(root, cancel ?? undefined, known ?? undefined, keep);
   return picks ? run.picked(picks) : run.walk();
 }

@@ -66,11 +66,14 @@ interface Options {
   picks?: string[];
   known?: KnownType;
   cancel?: AbortSignal;
+  /** Keep the threads for the next scan, as a watched folder's looks do. */
+  keep?: boolean;
 }
 
 async function results(root: string, options: Options = {}): Promise<ScanResult[]> {
   const all: ScanResult[] = [];
-  for await (const result of scan(root, options.cancel, options.picks, options.known)) all.push(result);
+  for await (const result of scan(root, options.cancel, options.picks, options.known, options.keep))
+    all.push(result);
   return all;
 }
 
@@ -501,7 +504,7 @@ describe("cancellation", () => {
     // A whole scan keeps its threads for the next look at the folder, without holding the process;
     // those another folder's scan kept are stopped meanwhile, and hold it only until they have ended
     // (well before kept threads would be let go).
-    assert.equal((await results(root)).length, 500);
+    assert.equal((await results(root, { keep: true })).length, 500);
     const same = () => JSON.stringify(process.getActiveResourcesInfo().sort()) === JSON.stringify(before);
     await eventually("nothing left that holds the process", same, { ms: 5_000 });
   });
@@ -509,13 +512,13 @@ describe("cancellation", () => {
   test("the next scan of a folder sees what changed since the last", async () => {
     const root = folder([["a.jpg", JPEG]]);
     assert.deepEqual(
-      (await results(root)).map((r) => r.relPath),
+      (await results(root, { keep: true })).map((r) => r.relPath),
       ["a.jpg"],
     );
     writeFileSync(join(root, "b.jpg"), JPEG);
     rmSync(join(root, "a.jpg"));
     assert.deepEqual(
-      (await results(root)).map((r) => r.relPath),
+      (await results(root, { keep: true })).map((r) => r.relPath),
       ["b.jpg"],
     );
   });
