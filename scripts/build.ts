@@ -21,7 +21,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { APP_FOLDERS, LAUNCHER } from "../main/shell/files.ts";
-import { NODE_FLAGS } from "../main/shell/nodeFlags.ts";
+import { NODE_ENVIRONMENT, NODE_FLAGS } from "../main/shell/nodeFlags.ts";
 import { bundleMedia } from "./bundleMedia.ts";
 import { bundlePage } from "./bundlePage.ts";
 import { drawPictures } from "./pictures.ts";
@@ -68,7 +68,9 @@ export function launcherScript(node: string): string {
 here=$(dirname "$(readlink -f "$0")")
 node=${quoted}
 [ -x "$node" ] || node=node
-exec "$node" ${NODE_FLAGS.join(" ")} "$here/main.js" "$@"
+${Object.entries(NODE_ENVIRONMENT)
+  .map(([name, value]) => `${name}="\${${name}:-${value}}"; export ${name}\n`)
+  .join("")}exec "$node" ${NODE_FLAGS.join(" ")} "$here/main.js" "$@"
 `;
 }
 
