@@ -20,7 +20,7 @@ import {
   processesBelow,
   startDesktop,
   tempFolder,
-} from "../test/main/shell/world.ts";
+} from "../test/app/desktop.ts";
 
 const count = Number(process.argv[2] ?? 2000);
 const desktop = await startDesktop();

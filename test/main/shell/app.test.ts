@@ -24,8 +24,8 @@ import {
   processesUsing,
   startDesktop,
   tempFolder,
-} from "./world.ts";
-import type { AppProcess, Desktop, TrayReader } from "./world.ts";
+} from "../../app/desktop.ts";
+import type { AppProcess, Desktop, TrayReader } from "../../app/desktop.ts";
 
 let desktop: Desktop;
 let service: RunningService;
