@@ -491,6 +491,35 @@ export async function launch(
   return new AppProcess(desktop, { ...options, env }, debugPort);
 }
 
+/** The question dialogs (zenity) the application has open. */
+export function questions(app: AppProcess): number[] {
+  return processesBelow(app.pid).filter((pid) => commandOf(pid)[0]?.endsWith("zenity"));
+}
+
+/** Answers the open question with the keys (pressed again until it is gone: a key before GTK listens is lost). */
+export async function answer(app: AppProcess, keys: string[]): Promise<void> {
+  const [pid] = await eventually("the question", () => {
+    const open = questions(app);
+    return open.length > 0 ? open : null;
+  });
+  const { stdout } = await app.desktop.run("xdotool", [
+    "search",
+    "--sync",
+    "--onlyvisible",
+    "--pid",
+    String(pid),
+  ]);
+  const window = stdout.trim().split("\n")[0]!;
+  for (let tries = 0; tries < 100 && questions(app).includes(pid!); tries++) {
+    await app.desktop.run("xdotool", ["windowactivate", "--sync", window]);
+    await app.desktop.run("xdotool", ["key", ...keys]);
+    // Gone once the keys were heard; still there after a while, they were lost and are pressed again.
+    await eventually("the question answered", () => !questions(app).includes(pid!), 1_000).catch(
+      () => undefined,
+    );
+  }
+}
+
 /** The command line of a process, or none once it has ended. */
 export function commandOf(pid: number): string[] {
   try {

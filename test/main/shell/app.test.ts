@@ -17,11 +17,13 @@ import { headline } from "../../../shared/wording.ts";
 import { jpeg } from "../../core/engine/world.ts";
 import { INSTANCE_SOCKET } from "../../../main/platform/singleInstance.ts";
 import {
+  answer,
   commandOf,
   eventually,
   launch,
   processesBelow,
   processesUsing,
+  questions,
   startDesktop,
   tempFolder,
 } from "../../app/desktop.ts";
@@ -95,32 +97,6 @@ async function oneWindow(app: AppProcess): Promise<string> {
     return x >= 0 && y >= 0 ? found : null;
   });
   return window!;
-}
-
-/** The question dialogs (zenity) the application has open. */
-function questions(app: AppProcess): number[] {
-  return processesBelow(app.pid).filter((pid) => commandOf(pid)[0]?.endsWith("zenity"));
-}
-
-/** Answers the open question with the keys (pressed again until it is gone: a key before GTK listens is lost). */
-async function answer(app: AppProcess, keys: string[]): Promise<void> {
-  const [pid] = await eventually("the question", () => {
-    const open = questions(app);
-    return open.length > 0 ? open : null;
-  });
-  const { stdout } = await desktop.run("xdotool", [
-    "search",
-    "--sync",
-    "--onlyvisible",
-    "--pid",
-    String(pid),
-  ]);
-  const window = stdout.trim().split("\n")[0]!;
-  for (let tries = 0; tries < 100 && questions(app).includes(pid!); tries++) {
-    await desktop.run("xdotool", ["windowactivate", "--sync", window]);
-    await desktop.run("xdotool", ["key", ...keys]);
-    await new Promise((done) => setTimeout(done, 100));
-  }
 }
 
 async function state(app: AppProcess): Promise<PublishedState> {
