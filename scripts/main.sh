@@ -2,5 +2,11 @@
 # The main job: installs what is missing, then runs the development command on the folder given.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+if [ "${1:-}" = "--window" ]; then
+  # The application's window on this display, against the stand-in, signed in; see dev/window.ts.
+  shift
+  bash scripts/setup.sh >&2
+  exec npx --no-install tsx dev/window.ts "$@"
+fi
 bash scripts/setup.sh >&2
 exec npx --no-install tsx dev/main.ts "$@"
