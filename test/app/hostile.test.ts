@@ -21,7 +21,7 @@ const NAMES = [
   "🎉🥂 Toast.jpg",
   "\u200Fשלום עולם\u200F.jpg",
   "evil\u202Egpj.jpg",
-  `${"é".repeat(125)}.jpg`,
+  `a${"é".repeat(125)}.jpg`,
   MARKUP,
 ];
 
@@ -56,7 +56,7 @@ describe("hostile input", () => {
     NAMES.forEach((name, i) =>
       writeFileSync(join(folder, name), readFileSync(join(scratch, "made", made[i]!))),
     );
-    assert.equal(Buffer.byteLength(NAMES[4]!), 254);
+    assert.equal(Buffer.byteLength(NAMES[4]!), 255, "the longest name a file may have");
     const outside = photoFolder(join(scratch, "outside"), join(scratch, "drawn-outside"), 1, 90);
     symlinkSync(join(scratch, "outside", outside[0]!), join(folder, "link to outside.jpg"));
     execFileSync("mkfifo", [join(folder, "camera pipe.jpg")]);

@@ -142,7 +142,8 @@ export class Scene {
   async shot(page: Page, step: string): Promise<void> {
     this.#shot++;
     const file = `${String(this.#shot).padStart(2, "0")}-${step}.png`;
-    await page.screenshot({ path: join(this.shotsDir, file) });
+    // Transitions are played to their end: a bar caught growing would show a count it never had.
+    await page.screenshot({ path: join(this.shotsDir, file), animations: "disabled" });
   }
 
   /**

@@ -18,10 +18,8 @@ import { jpeg } from "../../core/engine/world.ts";
 import { INSTANCE_SOCKET } from "../../../main/platform/singleInstance.ts";
 import {
   answer,
-  commandOf,
   eventually,
   launch,
-  processesBelow,
   processesUsing,
   questions,
   startDesktop,
