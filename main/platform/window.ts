@@ -122,7 +122,10 @@ export class ChromiumWindow implements AppWindow {
     }
     try {
       const pageUrl = `${APP_ORIGIN}/${setup.page}`;
-      const page = context.pages()[0] ?? (await context.newPage());
+      // The window's own tab: developer tools opened with it (a development switch) are pages of
+      // the same browser too, listed before or after it as they come.
+      const page =
+        context.pages().find((each) => !each.url().startsWith("devtools://")) ?? (await context.newPage());
       const session = await context.newCDPSession(page);
       const { windowId } = await session.send("Browser.getWindowForTarget");
       const window = new ChromiumWindow(context, page, session, windowId, pageUrl);
