@@ -150,6 +150,8 @@ export class Engine implements EngineControl {
   readonly freeSpace: FreeSpace;
   readonly mediaDir: string | null;
   readonly sleepers = new Sleepers();
+  /** How many nudges there have been. */
+  nudges = 0;
   /** Admits the send loops. */
   readonly pace: Pace;
   /** The slow mode's wait before each chunk, handed to every upload. */
@@ -362,8 +364,12 @@ export class Engine implements EngineControl {
     return this.slow.isOn;
   }
 
-  /** Makes every held job eligible at once and wakes every sleep that is not fixed. */
+  /**
+   * Makes every held job eligible at once and wakes every sleep that is not fixed; a send loop that
+   * owes a back-off for failures before the nudge does not wait it out (`nudges` counts them).
+   */
   nudge(): void {
+    this.nudges++;
     for (const entry of this.held.values()) entry.until = 0;
     this.sleepers.wakeAll();
   }

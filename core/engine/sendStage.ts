@@ -26,8 +26,17 @@ import { DOWN_AFTER, NO_WORK_SLEEP, PARTS_AT_ONCE, PART_LINKS } from "./timings.
 export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
   const { job, signal } = run;
   const { timings } = engine;
+  // The run of failures this loop last waited for. A nudge waits out every failure before it, also
+  // those of a loop that was not asleep yet: woken, a loop that finds nothing to send yet waits for
+  // work, not for a back-off no nudge would end, since the new links come only after the nudge.
+  // A failure since brings the back-off back.
+  let waitedFor = 0;
+  let nudges = engine.nudges;
   while (!signal.aborted) {
-    if (run.storageDown !== 0) {
+    if (engine.nudges !== nudges) [nudges, waitedFor] = [engine.nudges, run.storageDown];
+    if (run.storageDown === 0) waitedFor = 0;
+    else if (run.storageDown !== waitedFor) {
+      waitedFor = run.storageDown;
       const round = Math.floor(run.storageDown / DOWN_AFTER);
       const wait =
         round === 0 ? timings.hiccup : Math.min(timings.offlineMax, timings.offlineMin * 2 ** (round - 1));
