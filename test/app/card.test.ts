@@ -40,15 +40,15 @@ describe("the card", () => {
     const media = await app.process.mediaFolder();
     const reader = join(media, "photographer");
     const card = join(reader, "EOS_DIGITAL");
-    // More photos than are ever sent at once: when storage holds the uploads under way, most of the
-    // card is still to be read.
-    const first = photoFolder(join(card, "DCIM", "100CANON"), scene.folder("scratch-a"), 60);
+    // More photos than can be on their way: four go through, then storage holds the sends under way
+    // (16 at most), twice; at least four are still to be read when the card is taken away.
+    const first = photoFolder(join(card, "DCIM", "100CANON"), scene.folder("scratch-a"), 40);
     // Four photos go through, then storage holds every upload: the job is in the middle.
     let hold = control().addFault({ op: "put", fault: HOLD, skip: 4 });
     await app.drop(["/media/photographer/EOS_DIGITAL"]);
     await page.getByRole("heading", { name: "Camera card EOS_DIGITAL" }).waitFor();
     await page.getByText("Matches the date of the photos").waitFor();
-    await page.getByRole("button", { name: "Upload 60 photos" }).click();
+    await page.getByRole("button", { name: "Upload 40 photos" }).click();
     await page.getByRole("heading", { name: "Harbour Gala" }).waitFor();
     await control().whenHeld(hold);
     await app.shot("uploading");
@@ -69,7 +69,7 @@ describe("the card", () => {
     await assertNothingFailed(app, scene, event.id);
 
     // Put back: the job carries on from where it was, until storage holds it again.
-    hold = control().addFault({ op: "put", fault: HOLD, skip: 4 });
+    hold = control().addFault({ op: "put", fault: HOLD });
     renameSync(join(reader, ".pulled"), card);
     await control().whenHeld(hold);
     await app.shot("card-back");
@@ -99,7 +99,7 @@ describe("the card", () => {
       .filter((photo) => photo.state !== "allocated")
       .map((photo) => photo.filename);
     const unsent = first.filter((path) => !sent.includes(path));
-    assert.ok(unsent.length >= 20, "most of the first card is still to be sent");
+    assert.ok(unsent.length >= 4, "photos of the first card are still to be sent");
     await confirm.click();
     const late = page.locator(".card-issues .issue", { hasText: "5 photos added after you started" });
     await late.waitFor();
