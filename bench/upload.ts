@@ -46,22 +46,27 @@ const MB = 1024 * 1024;
 
 /**
  * The engine process's bundle, made once per run below the project's own packages (so that the
- * packages it leaves out, the native store driver among them, resolve as from the sources).
+ * packages it leaves out, the native store driver among them, resolve as from the sources). What
+ * the sources import only when it is called (the development command's media page) goes in chunks
+ * of its own: inlined, its packages would be loaded at start, some 100 MB of them.
  */
 function bundleEngine(): string | undefined {
   if (values.loader) return undefined;
   const root = join(import.meta.dirname, "..");
-  const outfile = join(root, "node_modules", ".cache", "vessa-bench", "engine.mjs");
+  const outdir = join(root, "node_modules", ".cache", "vessa-bench");
+  rmSync(outdir, { recursive: true, force: true });
   buildSync({
-    entryPoints: [join(root, "dev", "soak", "child.ts")],
+    entryPoints: { engine: join(root, "dev", "soak", "child.ts") },
     bundle: true,
+    splitting: true,
     platform: "node",
     format: "esm",
     packages: "external",
-    outfile,
+    outdir,
+    outExtension: { ".js": ".mjs" },
     logLevel: "error",
   });
-  return outfile;
+  return join(outdir, "engine.mjs");
 }
 const ENGINE_BUNDLE = bundleEngine();
 

@@ -11,13 +11,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { VessaApi } from "../core/api.ts";
-import { Engine } from "../core/engine.ts";
-import { makeRun } from "../core/engine/run.ts";
-import { look } from "../core/engine/scanStage.ts";
-import { lookForNew } from "../core/engine/watchStage.ts";
+import { lookForNew } from "../core/engine/loops/watch.ts";
+import { look } from "../core/engine/stages/scan.ts";
 import { Queue } from "../core/queue.ts";
 import { scan } from "../core/scan.ts";
+import { attemptOf, fakeHost } from "../test/core/engine/fakeHost.ts";
 
 const FILES = Number(process.argv[2] ?? 20_000);
 const ROUNDS = 3;
@@ -45,9 +43,8 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; result: T 
 const dir = mkdtempSync(join(tmpdir(), "watch-bench-"));
 const root = join(dir, "card");
 const queue = Queue.open(join(dir, "queue.db"));
-// The look makes no call to the service; the address is never reached.
-const api = new VessaApi("http://127.0.0.1:9", () => null);
-const engine = new Engine({ queue, api, accountId: "bench" });
+// The looks make no call to the service and need nothing else of the engine.
+const host = fakeHost(queue);
 try {
   console.log(`Building ${FILES.toLocaleString("en-US")} photos in ${root} ...`);
   build(root);
@@ -82,13 +79,13 @@ try {
       true,
     );
     const job = queue.job(jobId)!;
-    const first = await timed(() => look(engine, makeRun(job, new AbortController().signal, false, [])));
+    const first = await timed(() => look(attemptOf(host, job)));
     queue.finishScan(jobId);
     if (queue.summary(jobId).found !== FILES) throw new Error("the first scan missed files");
 
     const memories = new Map();
     [asked, unknown] = [0, 0];
-    const watched = await timed(() => lookForNew(engine, queue.job(jobId)!, memories));
+    const watched = await timed(() => lookForNew(host, queue.job(jobId)!, memories));
     if (watched.result) throw new Error("an unchanged folder is settling");
     if (asked !== FILES) throw new Error(`the look asked about ${asked} files`);
     headsRead = Math.max(headsRead, unknown);
@@ -111,7 +108,6 @@ try {
   console.log(`look / bare scan:            ${(best.look / best.bare).toFixed(2)}x`);
   console.log(`heads read again by the look: ${headsRead}`);
 } finally {
-  await engine.stop();
   queue.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -50,9 +50,47 @@ export type LinkToken = Reply<{ token: string; account_id: string }>;
 export type Account = Reply<{ account_id: string }>;
 export type EventProgress = Reply<{ photos: number }>;
 export type Created = Reply<{ id: string }>;
-/** An allocation reply entry: a text "upload_url", or a video entry whose playback address comes later. */
-export type Allocation = Reply<{ photo_id: string; upload_url?: string | null; kind?: unknown }>;
-export type Completion = Reply<{ missing: unknown[]; unknown: unknown[] }>;
+
+/** How an object goes in parts: how many, and the bytes of each but the last. */
+export interface Multipart {
+  parts: number;
+  part_size: number;
+}
+
+/**
+ * An allocation reply entry: a text "upload_url", or a video entry whose playback address comes
+ * later or goes in parts. Every field the engine reads is checked; an optional one may also be null.
+ */
+export type Allocation = Reply<{
+  photo_id: string;
+  upload_url?: string | null;
+  kind?: string | null;
+  /** A video's poster and frame archive, and a live photo's clip. */
+  poster_url?: string | null;
+  frames_url?: string | null;
+  motion_url?: string | null;
+  /** The parts of a playback copy that goes in parts, and of the original kept beside it. */
+  multipart?: Multipart | null;
+  source?: { multipart?: Multipart | null } | null;
+  /** A limit stopped the file: its reason is in the object, or beside it in "reason". */
+  limit_reached?: boolean | { reason?: string | null } | null;
+  reason?: string | null;
+  removed?: boolean | null;
+  already_added?: boolean | null;
+  confirmed?: boolean | null;
+}>;
+
+/** The confirmation reply: which photos did not arrive, and which arrived damaged or known already. */
+export type Completion = Reply<{
+  missing: string[];
+  unknown: string[];
+  /** Per photo id, the parts missing of its playback copy and of its original. */
+  missing_parts?: Record<string, number[]> | null;
+  missing_source_parts?: Record<string, number[]> | null;
+  damaged?: string[] | null;
+  invalid_size?: string[] | null;
+  already_added?: string[] | null;
+}>;
 
 /** One file of an allocation request, in the wire form the service reads. */
 export interface AllocateFile {
@@ -102,6 +140,67 @@ const ANONYMOUS: Auth = { signed: false };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Absent, null, or passing the check. */
+function optional(value: unknown, check: (value: unknown) => boolean): boolean {
+  return value === undefined || value === null || check(value);
+}
+
+const isText = (value: unknown): boolean => typeof value === "string";
+const isFlag = (value: unknown): boolean => typeof value === "boolean";
+const isTexts = (value: unknown): boolean => Array.isArray(value) && value.every(isText);
+
+function isCount(value: unknown): boolean {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+function isMultipart(value: unknown): boolean {
+  return isObject(value) && isCount(value.parts) && isCount(value.part_size);
+}
+
+/** An object mapping photo ids to lists of part numbers. */
+function isPartLists(value: unknown): boolean {
+  return (
+    isObject(value) && Object.values(value).every((parts) => Array.isArray(parts) && parts.every(isCount))
+  );
+}
+
+/** The allocation entry check: an id, a place (or a video's place to come), and every read field typed. */
+function isAllocation(entry: unknown): entry is Allocation {
+  if (!isObject(entry) || typeof entry.photo_id !== "string") return false;
+  const placed =
+    typeof entry.upload_url === "string" ||
+    (entry.kind === "video" && (entry.upload_url === null || entry.upload_url === undefined));
+  const limit = entry.limit_reached;
+  return (
+    placed &&
+    optional(entry.kind, isText) &&
+    optional(entry.poster_url, isText) &&
+    optional(entry.frames_url, isText) &&
+    optional(entry.motion_url, isText) &&
+    optional(entry.multipart, isMultipart) &&
+    optional(entry.source, (source) => isObject(source) && optional(source.multipart, isMultipart)) &&
+    optional(limit, (value) => isFlag(value) || (isObject(value) && optional(value.reason, isText))) &&
+    optional(entry.reason, isText) &&
+    optional(entry.removed, isFlag) &&
+    optional(entry.already_added, isFlag) &&
+    optional(entry.confirmed, isFlag)
+  );
+}
+
+/** The confirmation reply check: the two lists of ids, and every optional field typed. */
+function isCompletion(data: unknown): data is Completion {
+  return (
+    isObject(data) &&
+    isTexts(data.missing) &&
+    isTexts(data.unknown) &&
+    optional(data.missing_parts, isPartLists) &&
+    optional(data.missing_source_parts, isPartLists) &&
+    optional(data.damaged, isTexts) &&
+    optional(data.invalid_size, isTexts) &&
+    optional(data.already_added, isTexts)
+  );
 }
 
 function notAnAnswer(): Offline {
@@ -279,8 +378,8 @@ export class VessaApi {
   }
 
   /**
-   * Asks where to put up to 50 files; the entries come back in the order of `files`. `pace` is left
-   * out of the request when null.
+   * Asks where to put up to 50 files; the entries come back in the order of `files`, each checked
+   * (see `Allocation`). `pace` is left out of the request when null.
    */
   async allocate(
     eventId: string,
@@ -302,16 +401,9 @@ export class VessaApi {
       };
     }
     const data = await this.call("POST", `/events/${segment(eventId)}/uploads`, body, STORED);
-    if (!Array.isArray(data) || data.length !== files.length) throw notAnAnswer();
-    for (const entry of data) {
-      const placed =
-        isObject(entry) &&
-        typeof entry.photo_id === "string" &&
-        (typeof entry.upload_url === "string" ||
-          (entry.kind === "video" && (entry.upload_url === null || entry.upload_url === undefined)));
-      if (!placed) throw notAnAnswer();
-    }
-    return data as Allocation[];
+    if (!Array.isArray(data) || data.length !== files.length || !data.every(isAllocation))
+      throw notAnAnswer();
+    return data;
   }
 
   /** The storage addresses of some parts (numbered from 1) of a video's playback copy or original. */
@@ -335,13 +427,16 @@ export class VessaApi {
     return urls;
   }
 
-  /** Tells the service which photos were sent; it answers which of them it did not receive. */
+  /**
+   * Tells the service which photos were sent; it answers which of them it did not receive, which
+   * arrived damaged or were known already, and which parts are missing.
+   */
   async complete(eventId: string, photoIds: readonly string[]): Promise<Completion> {
     if (photoIds.length > MAX_IDS) throw new RangeError(`At most ${MAX_IDS} photos`);
     const path = `/events/${segment(eventId)}/uploads/complete`;
     const data = await this.call("POST", path, { photo_ids: photoIds }, STORED);
-    if (!isObject(data) || !Array.isArray(data.missing) || !Array.isArray(data.unknown)) throw notAnAnswer();
-    return data as Completion;
+    if (!isCompletion(data)) throw notAnAnswer();
+    return data;
   }
 
   /** The service's state of each photo, checked against its SHA-256; every asked id has an entry. */

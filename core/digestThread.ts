@@ -12,9 +12,9 @@
 import type * as Crypto from "node:crypto";
 import type * as FileSystem from "node:fs";
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
 import type * as Threads from "node:worker_threads";
-import { THREAD_PRELUDE } from "./threadPrelude.ts";
+import { ThreadPool, threadSource } from "./threadPool.ts";
+import type { PoolThread } from "./threadPool.ts";
 import { systemError } from "./types.ts";
 
 /** The digests a thread computes. */
@@ -43,19 +43,21 @@ export interface SharedDigest {
 /** A thread that computed digests ended (it failed or was stopped); what it held is lost. */
 export class DigestThreadEnded extends Error {
   override name = "DigestThreadEnded";
-  constructor() {
-    super("The hashing thread ended");
+  /** `cause`: the thread's own failure, when it failed. */
+  constructor(cause?: unknown) {
+    super("The hashing thread ended", { cause });
   }
 }
 
+/** What the main thread asks; `task` is added to each ask that is answered. */
 type Ask =
   | { op: "open"; stream: number; algorithm: DigestAlgorithm; memory: SharedArrayBuffer }
-  | { op: "update"; call: number; stream: number; offset: number; length: number }
-  | { op: "read"; call: number; stream: number; fd: number; offset: number; length: number; position: number }
-  | { op: "digest"; call: number; stream: number }
+  | { op: "update"; stream: number; offset: number; length: number }
+  | { op: "read"; stream: number; fd: number; offset: number; length: number; position: number }
+  | { op: "digest"; stream: number }
   | { op: "close"; stream: number };
 
-type Answer = { call: number; hex?: string; bytes?: number; code?: string };
+type Answer = { task: number; hex?: string; bytes?: number; code?: string };
 
 /**
  * The thread's program. It is sent as source text, so it must stand alone: it may use only Node's
@@ -68,30 +70,30 @@ function thread(): void {
   const { parentPort } = require("node:worker_threads") as typeof Threads;
   /* eslint-enable @typescript-eslint/no-require-imports */
   const streams = new Map<number, { hash: Crypto.Hash; memory: Uint8Array }>();
-  parentPort!.on("message", (ask: Ask) => {
+  parentPort!.on("message", (ask: Ask & { task: number }) => {
     if (ask.op === "open") {
       streams.set(ask.stream, { hash: createHash(ask.algorithm), memory: new Uint8Array(ask.memory) });
     } else if (ask.op === "update") {
       // A stream already closed still answers, so that nobody waits on it.
       const stream = streams.get(ask.stream);
       stream?.hash.update(stream.memory.subarray(ask.offset, ask.offset + ask.length));
-      parentPort!.postMessage({ call: ask.call });
+      parentPort!.postMessage({ task: ask.task });
     } else if (ask.op === "read") {
       const stream = streams.get(ask.stream);
-      if (!stream) return parentPort!.postMessage({ call: ask.call, bytes: 0 });
+      if (!stream) return parentPort!.postMessage({ task: ask.task, bytes: 0 });
       let bytes: number;
       try {
         bytes = readSync(ask.fd, stream.memory, ask.offset, ask.length, ask.position);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        return parentPort!.postMessage({ call: ask.call, code: typeof code === "string" ? code : "EIO" });
+        return parentPort!.postMessage({ task: ask.task, code: typeof code === "string" ? code : "EIO" });
       }
       stream.hash.update(stream.memory.subarray(ask.offset, ask.offset + bytes));
-      parentPort!.postMessage({ call: ask.call, bytes });
+      parentPort!.postMessage({ task: ask.task, bytes });
     } else if (ask.op === "digest") {
       const stream = streams.get(ask.stream);
       streams.delete(ask.stream);
-      parentPort!.postMessage({ call: ask.call, hex: stream?.hash.digest("hex") });
+      parentPort!.postMessage({ task: ask.task, hex: stream?.hash.digest("hex") });
     } else if (ask.op === "close") {
       streams.delete(ask.stream);
     }
@@ -115,126 +117,55 @@ let idleEndMs = 1_000;
 /** The young generation of a digest thread's heap, in MB. */
 const YOUNG_MB = 2;
 
-interface Waiter {
-  done: (answer: Answer) => void;
-  fail: (error: Error) => void;
-}
-
-class DigestThread {
-  readonly worker: Worker;
-  readonly waiting = new Map<number, Waiter>();
-  streams = 0;
-  ended = false;
-  private idleTimer: NodeJS.Timeout | null = null;
-
-  constructor() {
-    this.worker = new Worker(`${THREAD_PRELUDE}(${thread.toString()})();`, {
-      eval: true,
-      // The thread makes little but its messages; a young generation grown to the default size would
-      // hold megabytes of them per thread, which add up beside the uploads.
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
-    });
-    // An idle thread must not keep the application running.
-    this.worker.unref();
-    this.worker.on("message", (answer: Answer) => {
-      const waiter = this.waiting.get(answer.call);
-      this.waiting.delete(answer.call);
-      if (this.waiting.size === 0) this.worker.unref();
-      waiter?.done(answer);
-    });
-    this.worker.on("error", () => this.end());
-    this.worker.on("exit", () => this.end());
-  }
-
-  /** Takes the thread out of the pool and fails what waits on it; idempotent. */
-  private end(): void {
-    this.ended = true;
-    this.busy();
-    const index = threads.indexOf(this);
-    if (index >= 0) threads.splice(index, 1);
-    for (const waiter of this.waiting.values()) waiter.fail(new DigestThreadEnded());
-    this.waiting.clear();
-  }
-
-  /** A stream was opened on the thread: it is no longer idle. */
-  busy(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-  }
-
-  /** A stream was closed: with none left, the thread ends unless one is opened within the idle time. */
-  released(): void {
-    if (this.streams > 0 || this.ended) return;
-    this.busy();
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.streams > 0 || this.ended) return;
-      // A closed stream's last answer is still awaited: look again later.
-      if (this.waiting.size > 0) return this.released();
-      // Out of the pool at once, so that no stream is opened on a thread being stopped.
-      this.end();
-      void this.worker.terminate();
-    }, idleEndMs);
-    this.idleTimer.unref();
-  }
-
-  tell(ask: Ask): void {
-    if (!this.ended) this.worker.postMessage(ask);
-  }
-
-  ask(ask: Ask & { call: number }): Promise<Answer> {
-    if (this.ended) return Promise.reject(new DigestThreadEnded());
-    return new Promise((done, fail) => {
-      if (this.waiting.size === 0) this.worker.ref();
-      this.waiting.set(ask.call, { done, fail });
-      this.worker.postMessage(ask);
-    });
-  }
-}
-
-const threads: DigestThread[] = [];
-let calls = 0;
+const pool = new ThreadPool<Answer>({
+  source: threadSource(thread),
+  // The thread makes little but its messages; a young generation grown to the default size would
+  // hold megabytes of them per thread, which add up beside the uploads.
+  youngGenerationMb: YOUNG_MB,
+  idleEndMs: () => idleEndMs,
+  ended: (cause) => new DigestThreadEnded(cause),
+});
 let streams = 0;
 
 /** An idle thread, else a new one while there may be more, else the least busy; never one of `taken`. */
-function pick(taken: readonly DigestThread[]): DigestThread {
-  const free = threads.filter((candidate) => !taken.includes(candidate));
-  const idle = free.find((candidate) => candidate.streams === 0);
+function pick(taken: readonly PoolThread<Answer>[]): PoolThread<Answer> {
+  const free = pool.threads.filter((candidate) => !taken.includes(candidate));
+  const idle = free.find((candidate) => candidate.load === 0);
   if (idle) return idle;
-  if (threads.length < THREADS || free.length === 0) {
-    const fresh = new DigestThread();
-    threads.push(fresh);
-    return fresh;
-  }
-  return free.reduce((best, candidate) => (candidate.streams < best.streams ? candidate : best));
+  if (pool.threads.length < THREADS || free.length === 0) return pool.spawn();
+  return free.reduce((best, candidate) => (candidate.load < best.load ? candidate : best));
 }
 
-function openOn(worker: DigestThread, algorithm: DigestAlgorithm, memory: SharedArrayBuffer): SharedDigest {
+function openOn(
+  worker: PoolThread<Answer>,
+  algorithm: DigestAlgorithm,
+  memory: SharedArrayBuffer,
+): SharedDigest {
   const stream = ++streams;
-  worker.streams++;
   worker.busy();
-  worker.tell({ op: "open", stream, algorithm, memory });
+  const tell = (ask: Ask) => worker.tell(ask);
+  const ask = (ask: Ask) => worker.ask<Answer>(ask);
+  tell({ op: "open", stream, algorithm, memory });
   let open = true;
   const close = (): void => {
     if (!open) return;
     open = false;
-    worker.streams--;
-    worker.tell({ op: "close", stream });
+    tell({ op: "close", stream });
     worker.released();
   };
   return {
     async update(offset, length) {
-      await worker.ask({ op: "update", call: ++calls, stream, offset, length });
+      await ask({ op: "update", stream, offset, length });
     },
     async readInto(fd, offset, length, position) {
-      const answer = await worker.ask({ op: "read", call: ++calls, stream, fd, offset, length, position });
+      const answer = await ask({ op: "read", stream, fd, offset, length, position });
       if (answer.code !== undefined) {
         throw systemError(answer.code);
       }
       return answer.bytes!;
     },
     async digest() {
-      const answer = await worker.ask({ op: "digest", call: ++calls, stream });
+      const answer = await ask({ op: "digest", stream });
       close();
       if (answer.hex === undefined) throw new Error(`digest: stream ${stream} was closed before its digest`);
       return answer.hex;
@@ -252,7 +183,7 @@ export function openDigests(
   algorithms: readonly DigestAlgorithm[],
   memory: SharedArrayBuffer,
 ): SharedDigest[] {
-  const taken: DigestThread[] = [];
+  const taken: PoolThread<Answer>[] = [];
   return algorithms.map((algorithm) => {
     const worker = pick(taken);
     taken.push(worker);
@@ -262,7 +193,7 @@ export function openDigests(
 
 /** How many digest threads are running now. */
 export function digestThreads(): number {
-  return threads.length;
+  return pool.threads.length;
 }
 
 /** Sets how long an idle digest thread lives on (1 s unless set); for tests. */

@@ -24,7 +24,8 @@ import {
   sniff,
   stemOf,
 } from "./names.ts";
-import { ENTRY, ScanThread } from "./scanThread.ts";
+import { ENTRY, ScanThreads } from "./scanThread.ts";
+import type { ScanThread } from "./scanThread.ts";
 import type { Failure, Looks } from "./scanThread.ts";
 import { FileChanged, SourceDenied, SourceMissing, VIDEO_TYPES, systemError } from "./types.ts";
 import type { ClipRecord, ContentType, ScanResult, SkippedRecord } from "./types.ts";
@@ -184,7 +185,8 @@ class ScanRun {
   private readonly window: Slot[] = [];
   private readonly sharedKeys = new PathKeys();
   private chunk: Pending[] = [];
-  private threads: ScanThread[] = [];
+  private threads: readonly ScanThread[] = [];
+  private pool: ScanThreads | null = null;
   private rootCheck: Promise<boolean> | null = null;
   /** Set once the sequence is over: answers still arriving are dropped unjudged. */
   private ended = false;
@@ -232,14 +234,16 @@ class ScanRun {
     const rootReal = await pinnedRoot(this.root).catch(() => {
       throw new SourceMissing();
     });
-    for (let i = 0; i <= LOOKERS; i++)
-      this.threads.push(new ScanThread(this.root, rootReal, MAX_BYTES, HEAD_BYTES));
+    this.pool = new ScanThreads(this.root, rootReal, MAX_BYTES, HEAD_BYTES, LOOKERS + 1);
+    this.threads = this.pool.threads;
   }
 
   private async end(): Promise<void> {
     this.ended = true;
-    const threads = this.threads.splice(0);
-    await Promise.all(threads.map((thread) => thread.close()));
+    const pool = this.pool;
+    this.pool = null;
+    this.threads = [];
+    await pool?.close();
   }
 
   private settle(slot: Slot, outcome: Outcome | Promise<Outcome>): void {

@@ -8,12 +8,12 @@
  */
 import type * as FileSystem from "node:fs";
 import type * as Path from "node:path";
-import { Worker } from "node:worker_threads";
+import type * as Threads from "node:worker_threads";
 import { NOT_IN_FOLDER } from "./inside.ts";
 import { openInsideSync } from "./insideSync.ts";
 import type { OpenInsideSync, Refusal } from "./insideSync.ts";
-import type * as Threads from "node:worker_threads";
-import { THREAD_PRELUDE } from "./threadPrelude.ts";
+import { ThreadPool, threadSource } from "./threadPool.ts";
+import type { PoolThread } from "./threadPool.ts";
 
 /** The young generation of a scan thread's heap, in MB (new space of at most 2 MB). */
 const YOUNG_MB = 4;
@@ -41,8 +41,17 @@ export interface Looks {
   headFailures: [number, Failure][];
 }
 
+/** A scan thread ended before it answered (it failed, or was stopped); the scan cannot go on. */
+export class ScanThreadEnded extends Error {
+  override name = "ScanThreadEnded";
+  /** `cause`: the thread's own failure, when it failed. */
+  constructor(cause?: unknown) {
+    super("The scan’s thread ended", { cause });
+  }
+}
+
 interface Reply {
-  id: number;
+  task: number;
   reply: Listing | Looks;
 }
 
@@ -158,99 +167,70 @@ function thread(openInsideSync: OpenInsideSync): void {
 
   parentPort!.on(
     "message",
-    (message: { id: number; list?: string; look?: string[]; heads?: Uint8Array; end?: true }) => {
+    (message: { task: number; list?: string; look?: string[]; heads?: Uint8Array; end?: true }) => {
       if (message.end) {
         process.exit(0);
       }
       const reply = message.list !== undefined ? list(message.list) : look(message.look!, message.heads!);
-      parentPort!.postMessage({ id: message.id, reply });
+      parentPort!.postMessage({ task: message.task, reply });
     },
   );
 }
 
-/**
- * The scan's thread of file-system calls. Requests are answered in the order they are made.
- * `close` ends the thread; a request still unanswered then is never answered.
- */
+/** One of a scan's threads of file-system calls. Requests are answered in the order they are made. */
 export class ScanThread {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<
-    number,
-    { done: (reply: Listing | Looks) => void; fail: (error: Error) => void }
-  >();
-  private nextId = 0;
-  private readonly stop = new Int32Array(new SharedArrayBuffer(4));
-  private readonly exited: Promise<void>;
-  private failure: Error | null = null;
-
-  /**
-   * Paths are below `root`, whose pinned real path is `rootReal`; heads are read only of regular
-   * files of 1 to `maxHead` bytes.
-   */
-  constructor(root: string, rootReal: string, maxHead: number, headBytes: number) {
-    this.worker = new Worker(`${THREAD_PRELUDE}(${thread.toString()})(${openInsideSync.toString()});`, {
-      eval: true,
-      // Plain script: none of the parent's loaders or input type applies to it.
-      execArgv: [],
-      // Left to grow, the young generation of a thread listing a large card reaches 8 MB in seconds,
-      // which the scan does not need; the last look at a folder runs beside every other thread.
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
-      workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
-    });
-    this.exited = new Promise((done) =>
-      this.worker.once("exit", () => {
-        const ended = this.failure ?? new Error("The scan’s thread ended");
-        for (const waiter of this.waiting.values()) waiter.fail(ended);
-        this.waiting.clear();
-        done();
-      }),
-    );
-    this.worker.on("message", ({ id, reply }: Reply) => {
-      const waiter = this.waiting.get(id);
-      this.waiting.delete(id);
-      waiter?.done(reply);
-    });
-    this.worker.on("error", (error) => {
-      this.failure = error;
-      for (const waiter of this.waiting.values()) waiter.fail(error);
-      this.waiting.clear();
-    });
-  }
-
-  private ask(message: { list: string } | { look: string[]; heads: Uint8Array }): Promise<Listing | Looks> {
-    if (this.failure) return Promise.reject(this.failure);
-    const id = this.nextId++;
-    return new Promise((done, fail) => {
-      this.waiting.set(id, { done, fail });
-      this.worker.postMessage({ id, ...message });
-    });
-  }
+  constructor(private readonly thread: PoolThread<Reply>) {}
 
   /** How many requests are still unanswered. */
   get waitingCount(): number {
-    return this.waiting.size;
+    return this.thread.waiting;
   }
 
   /** Lists a folder below the root ("/" between parts, "" for the root) with each entry's type. */
-  list(dir: string): Promise<Listing> {
-    return this.ask({ list: dir }) as Promise<Listing>;
+  async list(dir: string): Promise<Listing> {
+    return (await this.thread.ask<Reply>({ list: dir })).reply as Listing;
   }
 
   /**
    * The status of each path below the root ("/" between parts), and its head where `heads` has a 1
    * (none at all without `heads`), in the order given.
    */
-  look(paths: string[], heads?: Uint8Array): Promise<Looks> {
-    return this.ask({ look: paths, heads: heads ?? new Uint8Array(paths.length) }) as Promise<Looks>;
+  async look(paths: string[], heads?: Uint8Array): Promise<Looks> {
+    const message = { look: paths, heads: heads ?? new Uint8Array(paths.length) };
+    return (await this.thread.ask<Reply>(message)).reply as Looks;
+  }
+}
+
+/**
+ * The threads of one scan, all below `root` (whose pinned real path is `rootReal`); heads are read
+ * only of regular files of 1 to `maxHead` bytes. A request fails with `ScanThreadEnded` when its
+ * thread ends first. `close` ends them all.
+ */
+export class ScanThreads {
+  readonly threads: readonly ScanThread[];
+  private readonly pool: ThreadPool<Reply>;
+  private readonly stop = new Int32Array(new SharedArrayBuffer(4));
+
+  constructor(root: string, rootReal: string, maxHead: number, headBytes: number, count: number) {
+    this.pool = new ThreadPool<Reply>({
+      source: threadSource(thread, openInsideSync.toString()),
+      // Plain script: none of the parent's loaders or input type applies to it.
+      bare: true,
+      // Left to grow, the young generation of a thread listing a large card reaches 8 MB in seconds,
+      // which the scan does not need; the last look at a folder runs beside every other thread.
+      youngGenerationMb: YOUNG_MB,
+      workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
+      ended: (cause) => new ScanThreadEnded(cause),
+    });
+    this.threads = Array.from({ length: count }, () => new ScanThread(this.pool.spawn()));
   }
 
   /**
-   * Ends the thread once the request in hand is answered; requests still waiting are skipped
-   * quickly. The thread is never cut off mid-call, so no descriptor it opened stays open.
+   * Ends the threads once the request in hand of each is answered; requests still waiting are
+   * skipped quickly. A thread is never cut off mid-call, so no descriptor it opened stays open.
    */
   async close(): Promise<void> {
     Atomics.store(this.stop, 0, 1);
-    this.worker.postMessage({ end: true });
-    await this.exited;
+    await Promise.all([...this.pool.threads].map((each) => each.finish({ end: true })));
   }
 }

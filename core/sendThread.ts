@@ -30,7 +30,8 @@ export interface SendThreadData {
 /** One send, as the main thread asks it. */
 export interface SendOrder {
   op: "send";
-  id: number;
+  /** The send's number, which every message of it carries. */
+  task: number;
   plan: ChunkPlan;
   span: ChunkSpan;
   url: string;
@@ -47,8 +48,8 @@ export interface SendOrder {
 export type SendAsk =
   | SendOrder
   /** The throttle has let the first `permits` chunks of the attempt go. */
-  | { op: "go"; id: number; attempt: number; permits: number }
-  | { op: "abort"; id: number }
+  | { op: "go"; task: number; attempt: number; permits: number }
+  | { op: "abort"; task: number }
   | { op: "drop"; scheme: "http" | "https" };
 
 /** How a send failed, as its thread tells it. */
@@ -66,12 +67,12 @@ export type SendFailure =
 
 /** What a sending thread tells the main thread. */
 export type SendNews =
-  /** Bytes handed to the connections since the last report: pairs of send id and bytes. */
+  /** Bytes handed to the connections since the last report: pairs of send number and bytes. */
   | { op: "bytes"; counts: number[] }
   /** The next chunks of the attempt, of these lengths, are to be throttled in turn. */
-  | { op: "want"; id: number; attempt: number; lengths: number[] }
+  | { op: "want"; task: number; attempt: number; lengths: number[] }
   /** The send is over and its file closed; `bytes` handed over are not reported yet. */
-  | { op: "done"; id: number; bytes: number; failure?: SendFailure };
+  | { op: "done"; task: number; bytes: number; failure?: SendFailure };
 
 /** A failure that only ever leads to the one retry over a connection that is not pooled. */
 type Attempted = SendFailure | { kind: "idle" } | undefined;
@@ -155,7 +156,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
 
   async function run(order: SendOrder) {
     const running: Running = { attempt: 0, aborted: false, permits: 0 };
-    sends.set(order.id, running);
+    sends.set(order.task, running);
     let file: OpenChunks | undefined;
     let failure: SendFailure | undefined;
     try {
@@ -174,13 +175,13 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
     } catch (error) {
       failure = faultOf(error);
     } finally {
-      sends.delete(order.id);
+      sends.delete(order.task);
       file?.close();
     }
     if (running.aborted) failure = { kind: "aborted" };
-    const bytes = handed.get(order.id) ?? 0;
-    handed.delete(order.id);
-    tell({ op: "done", id: order.id, bytes, failure });
+    const bytes = handed.get(order.task) ?? 0;
+    handed.delete(order.task);
+    tell({ op: "done", task: order.task, bytes, failure });
   }
 
   /** One PUT of the bytes, over a pooled connection or over a new one that is not pooled. */
@@ -274,7 +275,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
           lengths.push(chunk.length);
           asked++;
         }
-        if (lengths.length > 0) tell({ op: "want", id: order.id, attempt: number, lengths });
+        if (lengths.length > 0) tell({ op: "want", task: order.task, attempt: number, lengths });
       };
       let written = 0;
       const write = async (chunk: Buffer) => {
@@ -286,7 +287,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
         if (settled) return;
         // Once written, the chunk's memory takes a later read.
         const flowing = req.write(chunk, (error) => error || recycle(chunk, order.span.chunk));
-        count(order.id, chunk.length);
+        count(order.task, chunk.length);
         if (flowing) return arm(order.stallMs);
         await new Promise<void>((resume) => (releaseWriter = resume));
       };
@@ -331,7 +332,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
   parentPort!.on("message", (ask: SendAsk) => {
     if (ask.op === "send") return void run(ask);
     if (ask.op === "drop") return agents[ask.scheme].destroy();
-    const running = sends.get(ask.id);
+    const running = sends.get(ask.task);
     if (!running) return;
     if (ask.op === "abort") {
       running.aborted = true;

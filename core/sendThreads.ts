@@ -4,14 +4,14 @@
  * thread that ends fails its sends, and the next send starts a new one.
  */
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
 import { openChunks } from "./fileChunks.ts";
 import { NOT_IN_FOLDER } from "./inside.ts";
 import { openInsideSync } from "./insideSync.ts";
 import { MAX_PARALLEL } from "./pace.ts";
 import { sendThread } from "./sendThread.ts";
 import type { SendAsk, SendFailure, SendNews, SendOrder, SendThreadData } from "./sendThread.ts";
-import { THREAD_PRELUDE } from "./threadPrelude.ts";
+import { ThreadPool, threadSource } from "./threadPool.ts";
+import type { PoolThread, Task } from "./threadPool.ts";
 
 /** The thread that made the send ended (it failed or was stopped) before the send was over. */
 export class SendThreadEnded extends Error {
@@ -45,78 +45,45 @@ export interface Listener {
   want(attempt: number, lengths: number[]): void;
   /** The send is over, its file closed: stored, or failed as told. */
   done(failure: SendFailure | undefined): void;
-  /** The thread ended before the send was over; `cause` is its own failure, if it failed. */
-  ended(cause: unknown): void;
+  /** The thread ended before the send was over. */
+  ended(error: SendThreadEnded): void;
 }
 
-class SendThread {
-  readonly worker: Worker;
-  readonly sends = new Map<number, Listener>();
-  /** What made the thread fail, if it did. */
-  private failure: unknown;
+const workerData: SendThreadData = { maxSockets: SOCKETS, refusals: NOT_IN_FOLDER, reportMs: REPORT_MS };
 
-  constructor() {
-    const workerData: SendThreadData = {
-      maxSockets: SOCKETS,
-      refusals: NOT_IN_FOLDER,
-      reportMs: REPORT_MS,
-    };
-    this.worker = new Worker(
-      `${THREAD_PRELUDE}(${sendThread.toString()})(${openInsideSync.toString()}, ${openChunks.toString()});`,
-      { eval: true, workerData, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } },
-    );
-    // An idle thread must not keep the application running.
-    this.worker.unref();
-    this.worker.on("message", (news: SendNews) => this.hear(news));
-    // An uncaught failure is followed by the exit, which fails the sends with it.
-    this.worker.on("error", (error) => (this.failure = error));
-    this.worker.on("exit", () => this.end());
-  }
-
-  start(order: Omit<SendOrder, "op" | "id">, listener: Listener): number {
-    const id = ++sendIds;
-    if (this.sends.size === 0) this.worker.ref();
-    this.sends.set(id, listener);
-    this.tell({ ...order, op: "send", id });
-    return id;
-  }
-
-  tell(ask: SendAsk): void {
-    this.worker.postMessage(ask);
-  }
-
-  private hear(news: SendNews): void {
-    if (news.op === "bytes") {
-      for (let i = 0; i < news.counts.length; i += 2)
-        this.sends.get(news.counts[i]!)?.bytes(news.counts[i + 1]!);
-      return;
+const pool = new ThreadPool<SendNews>({
+  source: threadSource(sendThread, openInsideSync.toString(), openChunks.toString()),
+  workerData,
+  youngGenerationMb: YOUNG_MB,
+  ended: (cause) => new SendThreadEnded(cause),
+  // The bytes of every send of the thread come together, a pair of send number and count each.
+  hear: (thread, news) => {
+    if (news.op !== "bytes") return;
+    for (let i = 0; i < news.counts.length; i += 2) {
+      (thread.taskOf(news.counts[i]!) as SendTask | undefined)?.listener.bytes(news.counts[i + 1]!);
     }
-    const send = this.sends.get(news.id);
-    if (!send) return;
-    if (news.op === "want") return send.want(news.attempt, news.lengths);
-    this.forget(news.id);
-    if (news.bytes > 0) send.bytes(news.bytes);
-    send.done(news.failure);
+  },
+});
+
+/** A send as a task of its thread. */
+class SendTask implements Task<SendNews> {
+  constructor(readonly listener: Listener) {}
+
+  hear(news: SendNews): boolean {
+    if (news.op === "want") {
+      this.listener.want(news.attempt, news.lengths);
+      return false;
+    }
+    if (news.op !== "done") return false;
+    if (news.bytes > 0) this.listener.bytes(news.bytes);
+    this.listener.done(news.failure);
+    return true;
   }
 
-  private forget(id: number): void {
-    this.sends.delete(id);
-    if (this.sends.size === 0) this.worker.unref();
-  }
-
-  private end(): void {
-    const index = threads.indexOf(this);
-    if (index >= 0) threads.splice(index, 1);
-    // The files the thread left open were closed with it: Node closes a thread's descriptors when
-    // it ends.
-    const sends = [...this.sends.values()];
-    this.sends.clear();
-    for (const send of sends) send.ended(this.failure);
+  ended(error: Error): void {
+    this.listener.ended(error as SendThreadEnded);
   }
 }
-
-const threads: SendThread[] = [];
-let sendIds = 0;
 
 /** A send handed to a thread, to be told more. */
 export interface StartedSend {
@@ -127,12 +94,13 @@ export interface StartedSend {
 }
 
 /** Hands a send to a thread (see `threadFor`). */
-export function startSend(order: Omit<SendOrder, "op" | "id">, listener: Listener): StartedSend {
+export function startSend(order: Omit<SendOrder, "op" | "task">, listener: Listener): StartedSend {
   const thread = threadFor();
-  const id = thread.start(order, listener);
+  const id = thread.start({ ...order, op: "send" }, new SendTask(listener));
+  const tell = (ask: SendAsk) => thread.tell(ask);
   return {
-    abort: () => thread.tell({ op: "abort", id }),
-    permit: (attempt, permits) => thread.tell({ op: "go", id, attempt, permits }),
+    abort: () => tell({ op: "abort", task: id }),
+    permit: (attempt, permits) => tell({ op: "go", task: id, attempt, permits }),
   };
 }
 
@@ -141,19 +109,18 @@ export function startSend(order: Omit<SendOrder, "op" | "id">, listener: Listene
  * keep few threads (each costs some 8 MB of memory) and a connection left by one send is reused by
  * the next; else a new thread while there may be more; else the one with the fewest sends.
  */
-function threadFor(): SendThread {
-  let roomy: SendThread | undefined;
-  let least: SendThread | undefined;
-  for (const thread of threads) {
-    const size = thread.sends.size;
-    if (size < SOCKETS && (!roomy || size > roomy.sends.size)) roomy = thread;
-    if (!least || size < least.sends.size) least = thread;
+function threadFor(): PoolThread<SendNews> {
+  let roomy: PoolThread<SendNews> | undefined;
+  let least: PoolThread<SendNews> | undefined;
+  // A thread's tasks are its sends under way.
+  for (const thread of pool.threads) {
+    const size = thread.waiting;
+    if (size < SOCKETS && (!roomy || size > roomy.waiting)) roomy = thread;
+    if (!least || size < least.waiting) least = thread;
   }
   if (roomy) return roomy;
-  if (least && threads.length >= THREADS) return least;
-  const fresh = new SendThread();
-  threads.push(fresh);
-  return fresh;
+  if (least && pool.threads.length >= THREADS) return least;
+  return pool.spawn();
 }
 
 /**
@@ -167,7 +134,7 @@ export const agents = {
 };
 
 function dropPools(scheme: "http" | "https"): void {
-  for (const thread of threads) thread.tell({ op: "drop", scheme });
+  for (const thread of pool.threads) thread.tell({ op: "drop", scheme } satisfies SendAsk);
 }
 
 /**
@@ -175,5 +142,5 @@ function dropPools(scheme: "http" | "https"): void {
  * `SendThreadEnded` and the next send starts a new one. For tests.
  */
 export async function stopSendThreads(): Promise<void> {
-  await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  await pool.terminate();
 }

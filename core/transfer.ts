@@ -12,7 +12,7 @@ import type { ChunkPlan } from "./fileChunks.ts";
 import { NOT_IN_FOLDER, NotInFolder, pinnedRoot, within } from "./inside.ts";
 import type { NotInFolderMessage } from "./inside.ts";
 import type { SendFailure } from "./sendThread.ts";
-import { SendThreadEnded, startSend } from "./sendThreads.ts";
+import { startSend } from "./sendThreads.ts";
 import { CHANGED_MESSAGES, FileChanged } from "./types.ts";
 
 export { SendThreadEnded, agents, stopSendThreads } from "./sendThreads.ts";
@@ -251,7 +251,7 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
         if (stopped) return settle(stopped.reason);
         settle(failure && errorOf(failure, () => signal?.reason));
       },
-      ended: (cause) => settle(stopped ? stopped.reason : new SendThreadEnded(cause)),
+      ended: (error) => settle(stopped ? stopped.reason : error),
     });
     signal?.addEventListener("abort", onAbort, { once: true });
   });

@@ -11,7 +11,7 @@ import { parseArgs } from "node:util";
 import { VessaApi } from "../core/api.ts";
 import type { Account } from "../core/api.ts";
 import { Offline } from "../core/apiErrors.ts";
-import { Engine, NEEDS_PERSON } from "../core/engine.ts";
+import { NEEDS_PERSON, createEngine } from "../core/engine.ts";
 import type { Phase, Snapshot, TimingOverrides } from "../core/engine.ts";
 import type { MediaHost } from "../core/media.ts";
 import { Queue } from "../core/queue.ts";
@@ -80,7 +80,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
   mkdirSync(options.dataDir, { recursive: true });
   const queue = Queue.open(join(options.dataDir, "queue.db"));
   options.onOpen?.(queue);
-  const engine = new Engine({
+  const engine = createEngine({
     queue,
     api,
     accountId: me.account_id,

@@ -27,6 +27,7 @@ import type { Account, Cancel, Clock, Context, ControllerOptions } from "./contr
 import { Following, LearnedSpeed } from "./controller/following.ts";
 import { Jobs } from "./controller/jobs.ts";
 import { JobViews } from "./controller/jobViews.ts";
+import { CardBook } from "./controller/receipt.ts";
 import { ServiceRecords } from "./controller/records.ts";
 import { SignIn } from "./controller/signIn.ts";
 import { UPDATE_EVERY, UpdateCheck } from "./controller/updateCheck.ts";
@@ -77,6 +78,8 @@ export class Controller implements Context {
   readonly jobs: Jobs;
   readonly following: Following;
   readonly updates: UpdateCheck;
+  /** The identity of each job's card, for its receipt. */
+  readonly cards: CardBook;
   /** The photographer asked to slow down; not kept across launches. */
   slow = false;
 
@@ -118,7 +121,10 @@ export class Controller implements Context {
       records: this.records,
       slow: () => this.slow,
     });
-    this.jobs = new Jobs(this, this.checks, this.records, (jobId) => this.following.forget(jobId));
+    this.cards = new CardBook(options.dataDir);
+    this.jobs = new Jobs(this, this.checks, this.records, this.cards, (jobId) =>
+      this.following.forget(jobId),
+    );
     this.updates = new UpdateCheck(this);
     this.accounts = new Accounts(this, this.credentials, {
       forget: () => this.forgetAccount(),
@@ -244,6 +250,14 @@ export class Controller implements Context {
   async state(): Promise<PublishedState> {
     const startAtLogin = await this.desk.getStartAtLogin().catch(() => false);
     return this.build(startAtLogin);
+  }
+
+  /**
+   * Starts the engine's loops when they were held (`holdEngine`), and those of every engine built
+   * later. Harmless when they run.
+   */
+  work(): void {
+    if (!this.isStopped) this.accounts.work();
   }
 
   /** Asks the engine to retry now, and starts ending old sessions (a wake, an unlock, a connection back). */

@@ -129,6 +129,12 @@ function appRoot(config: Configuration): string {
   return resolve(config.appFiles ?? join(HERE, "..", "build", "dev"));
 }
 
+/**
+ * The folder a terminal command of a run from the sources takes the media page from: where
+ * `npm start` builds the application's files, unless the environment names another.
+ */
+const DEVELOPMENT_MEDIA_ROOT = resolve(process.env.VESSA_APP_FILES || join(HERE, "..", "build", "dev"));
+
 /** The package manifest: beside an installed build's main.js, else the project's. */
 function version(): string {
   return manifestVersion(new URL(DEVELOPMENT ? "../package.json" : "./package.json", import.meta.url));
@@ -179,7 +185,10 @@ export async function main(args: readonly string[], env: NodeJS.ProcessEnv = pro
     development: DEVELOPMENT,
     allowSelftest: env.VESSA_ALLOW_SELFTEST === "1",
   });
-  if (launch.mode === "terminal") return runTerminal(launch.args);
+  if (launch.mode === "terminal") {
+    const media = appFiles(DEVELOPMENT ? DEVELOPMENT_MEDIA_ROOT : HERE).media;
+    return runTerminal(launch.args, { development: DEVELOPMENT, version: version(), mediaPage: media });
+  }
   if (launch.mode === "selftest") return selftestIn(launch);
   let config: Configuration;
   try {

@@ -12,6 +12,7 @@ import { render } from "./dom.ts";
 import { currentJob, isSignedIn } from "./jobs.ts";
 import { fresh } from "./page.ts";
 import type { Chooser, Page, Vars, Work } from "./page.ts";
+import { followReceipt } from "./receipt.ts";
 import { examine } from "./review.ts";
 import { view } from "./view.ts";
 
@@ -62,6 +63,7 @@ export function startApp(setup: AppSetup): App {
     const looked = vars.view;
     if (looked?.kind === "job" && !state.jobs.some((job) => job.id === looked.jobId)) vars.view = undefined;
     render(container, view(page));
+    followReceipt(page);
   };
 
   const act = async (name: string, work: Work): Promise<void> => {

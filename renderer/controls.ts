@@ -225,7 +225,8 @@ export function head(title: string, subtitle: Child, actions: Child): VNode {
 }
 
 /** The looks of a card. */
-export type CardLook = "line" | "warn" | "stats" | "switches" | "pair" | "issues" | "hero" | "share" | "";
+export type CardLook =
+  "line" | "warn" | "stats" | "switches" | "pair" | "issues" | "hero" | "share" | "safe" | "safe-yes" | "";
 
 /** A rounded panel keyed by its key. */
 export function card(key: string, looks: CardLook[], ...children: Child[]): VNode {

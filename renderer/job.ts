@@ -41,6 +41,7 @@ import { h } from "./dom.ts";
 import type { Child, VNode } from "./dom.ts";
 import { ASKING, STOPPED, safeOf } from "./jobs.ts";
 import type { Page } from "./page.ts";
+import { receiptCard } from "./receipt.ts";
 
 /** The five stages: each a name and a one-line explanation. */
 export const STAGES: readonly { name: string; explanation: string }[] = Object.freeze([
@@ -147,6 +148,7 @@ export function jobPage(p: Page, job: JobView): VNode {
     { key: `job-page`, class: "job" },
     jobHead(p, job, d),
     hero(p, job, d),
+    d.finished && receiptCard(p, job),
     (groups.length > 0 || skipped.length > 0) &&
       card(
         "needs",

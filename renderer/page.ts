@@ -5,6 +5,7 @@
  */
 import type { Bridge } from "../shared/commands.ts";
 import type { Platform } from "../shared/records.ts";
+import type { Receipt } from "../shared/receipt.ts";
 import type { CheckRecord, PublishedState, Thumbnail } from "../shared/state.ts";
 
 /** The drop-down value that stands for a new event. */
@@ -51,6 +52,11 @@ export interface Vars {
   stage: { jobId: string; index: number } | undefined;
   /** The thumbnails held, and whose they are. */
   thumbs: { jobId: string | undefined; list: Thumbnail[] };
+  /**
+   * The receipt of the finished job in view, once asked for: its job, and the answer (null while
+   * it is asked for, "none" when it could not be had).
+   */
+  receipt: { jobId: string; answer: Receipt | null | "none" } | undefined;
   /** The keys of the foldable blocks that are open. */
   unfolded: Set<string>;
   /** Drag-enter events over the window still open. */
@@ -80,6 +86,7 @@ export function fresh(): Vars {
     query: "",
     stage: undefined,
     thumbs: { jobId: undefined, list: [] },
+    receipt: undefined,
     unfolded: new Set(),
     depth: 0,
     before: undefined,

@@ -9,6 +9,7 @@
  * (a job of the signed-in account, a known event, a pending check) are named by `ArgKind` and made
  * by the Controller.
  */
+import type { Receipt } from "./receipt.ts";
 import type { CheckRecord, PublishedState, Thumbnail } from "./state.ts";
 
 /** The service's event record, as it came. */
@@ -51,6 +52,8 @@ export interface CommandTable {
   refresh: { args: []; result: void };
   checkUpdate: { args: []; result: boolean };
   getUpdate: { args: []; result: void };
+  /** The receipt of a job: what Vessa holds of its card, and whether the card may be wiped. */
+  receipt: { args: [jobId: string]; result: Receipt };
   checkPath: { args: [paths: string | string[]]; result: CheckRecord | null };
 }
 
@@ -112,13 +115,14 @@ const TABLE: { readonly [K in AnyCommand]: readonly ArgKind[] } = {
   refresh: [],
   checkUpdate: [],
   getUpdate: [],
+  receipt: ["job"],
   checkPath: ["paths"],
 };
 
 /** The argument kinds of each command. */
 export const COMMAND_ARGS: { readonly [K in AnyCommand]: readonly ArgKind[] } = Object.freeze(TABLE);
 
-/** The 29 commands the bridge object offers, in their fixed order. */
+/** The 30 commands the bridge object offers, in their fixed order. */
 export const COMMANDS: readonly CommandName[] = Object.freeze(
   (Object.keys(TABLE) as AnyCommand[]).filter((name): name is CommandName => name !== CHECK_PATH),
 );

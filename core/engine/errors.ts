@@ -2,7 +2,7 @@
 import { isDiskFull } from "../queue.ts";
 import { ApiError, PlanRequired, SpaceFull, Suspended, Unauthorized } from "../api.ts";
 import { SourceDenied } from "../types.ts";
-import type { Phase } from "./snapshot.ts";
+import type { Phase } from "../../shared/records.ts";
 
 /** An attempt ended without finishing and without a failure; the next attempt starts at once. */
 export class Stopped extends Error {

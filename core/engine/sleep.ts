@@ -1,4 +1,5 @@
 /** Sleeps that end early on a wake-up of their kind, and the wake-ups. */
+import type { Clock } from "./clock.ts";
 
 /**
  * `work` sleeps end at the work wake-up (a stage produced something for another) and at a nudge;
@@ -11,24 +12,23 @@ export class Sleepers {
   private readonly unfixed = new Set<() => void>();
   private wakeDue = false;
 
+  constructor(private readonly clock: Clock) {}
+
   /**
    * Waits for the time, the token or a wake-up of the kind, whichever comes first; never fails. The
    * timer and the listener are gone once it returns, so a stopped engine leaves nothing pending.
    */
   sleep(ms: number, signal: AbortSignal, kind: SleepKind): Promise<void> {
     if (signal.aborted) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        signal.removeEventListener("abort", done);
-        this.work.delete(done);
-        this.unfixed.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, Math.max(0, ms));
-      signal.addEventListener("abort", done, { once: true });
-      if (kind === "work") this.work.add(done);
-      if (kind !== "fixed") this.unfixed.add(done);
+    // The clock hands over the way to end the wait early: the send loops alone begin thousands of
+    // waits a second, and a token of their own for each would cost ten times as much.
+    let wake: () => void = () => {};
+    const slept = this.clock.sleep(ms, signal, (end) => (wake = end));
+    if (kind === "work") this.work.add(wake);
+    if (kind !== "fixed") this.unfixed.add(wake);
+    return slept.then(() => {
+      this.work.delete(wake);
+      this.unfixed.delete(wake);
     });
   }
 
@@ -46,8 +46,12 @@ export class Sleepers {
     });
   }
 
+  /** How many times every sleep that is not `fixed` was ended: the nudges so far. */
+  nudges = 0;
+
   /** Ends every sleep that is not `fixed`, at once: the nudge. */
   wakeAll(): void {
+    this.nudges++;
     for (const wake of [...this.unfixed]) wake();
   }
 }

@@ -77,11 +77,14 @@ export const SNAPSHOT_EVERY = 250;
 export const VIDEOS_AHEAD = 2;
 export const PARTS_AT_ONCE = 3;
 export const PART_LINKS = 50;
-/** The largest photo that is uploaded: 200 MiB. */
-export const MAX_BYTES = 209_715_200;
 /** How long a stage loop with nothing to do sleeps before it looks again (a work wake-up ends it sooner). */
 export const NO_WORK_SLEEP = 500;
 /** How long the work loop sleeps when no job of the account is active. */
 export const IDLE_SLEEP = 3_600_000;
 /** How long a phase that waits for the photographer waits before looking again. */
 export const PERSON_SLEEP = 3_600_000;
+
+/** The back-off after `round` failures in a row: from `offlineMin`, doubling, up to `offlineMax`. */
+export function backOff(timings: Pick<Timings, "offlineMin" | "offlineMax">, round: number): number {
+  return Math.min(timings.offlineMax, timings.offlineMin * 2 ** Math.min(round, 10));
+}

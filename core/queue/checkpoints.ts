@@ -11,7 +11,7 @@ import type BetterSqlite from "better-sqlite3";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type * as Threads from "node:worker_threads";
-import { THREAD_PRELUDE } from "../threadPrelude.ts";
+import { threadSource } from "../threadPool.ts";
 
 /** How long stopping waits for the thread to finish a checkpoint under way and close. */
 const STOP_WAIT_MS = 5_000;
@@ -83,10 +83,10 @@ export class Checkpoints {
    */
   constructor(path: string, failed: () => void, long: () => void, limit = LOG_LIMIT_PAGES) {
     const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
-    this.#worker = new Worker(
-      `${THREAD_PRELUDE}(${thread.toString()})(...require("node:worker_threads").workerData);`,
-      { eval: true, workerData: [driverPath, path, this.#done, limit] },
-    );
+    this.#worker = new Worker(threadSource(thread, '...require("node:worker_threads").workerData'), {
+      eval: true,
+      workerData: [driverPath, path, this.#done, limit],
+    });
     this.#worker.on("message", () => {
       if (this.#stopped) return;
       long();

@@ -142,7 +142,7 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
     "Content-Type": "text/html; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(html)),
     "Content-Security-Policy":
-      "default-src 'none'; style-src 'unsafe-inline'; img-src * data:; form-action 'self'",
+      "default-src 'none'; style-src 'unsafe-inline'; img-src * data:; media-src 'self'; form-action 'self'",
   });
   res.end(html);
 }

@@ -1,7 +1,7 @@
 /**
- * The stand-in's web site: the sign-in page that confirms a code, simple pages for events, the
- * studio, its storage and billing, the guests' page, and the event images (the QR code of the
- * guests' link, and a cover). There is no web sign-in: pages show the first account, or the one
+ * The stand-in's web site: the sign-in page that confirms a code, the events, each event's page
+ * with its photos and videos (./eventPage.ts), the studio, its storage and billing, the guests'
+ * page, and the event images (the QR code of the guests' link, and a cover). There is no web sign-in: pages show the first account, or the one
  * named by "?account=".
  */
 import { createHash } from "node:crypto";
@@ -12,7 +12,16 @@ import type { Account } from "./accounts.ts";
 import type { Context } from "./context.ts";
 import { eventByCode, eventReply, getEvent, listEvents } from "./events.ts";
 import { Refusal, escapeHtml, readBody, sendHtml } from "./http.ts";
-import { listPhotos } from "./photos.ts";
+import { sendEventPage, sendMedia } from "./eventPage.ts";
+import type { MediaName } from "./eventPage.ts";
+
+/** The file names of a photo's media on the event page. */
+const MEDIA_FILES: Record<string, MediaName> = {
+  original: "original",
+  "thumb.jpg": "thumb",
+  "poster.jpg": "poster",
+  "playback.mp4": "playback",
+};
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} · Vessa</title>
@@ -85,23 +94,19 @@ export async function handleSite(
   if ((match = /^\/events\/([^/]+)$/.exec(path))) {
     const event = getEvent(ctx, decodeURIComponent(match[1]!));
     if (!event) return (sendHtml(res, 404, page("No such event", "<p>This event is not there.</p>")), true);
-    const reply = eventReply(ctx, event);
-    const photos = listPhotos(ctx, event.id)
-      .map(
-        (p) =>
-          `<tr><td>${escapeHtml(p.filename)}</td><td>${escapeHtml(p.state)}</td><td>${escapeHtml(p.size)} bytes</td></tr>`,
-      )
-      .join("");
-    sendHtml(
-      res,
-      200,
-      page(
-        event.name,
-        `<p>${escapeHtml(event.date ?? "No date")} · ${escapeHtml(reply.photos)} photos</p>
-<p>Guests’ link: <a href="${escapeHtml(reply.share_url)}">${escapeHtml(reply.share_url)}</a></p>
-<table>${photos}</table>`,
-      ),
-    );
+    sendEventPage(ctx, res, event);
+    return true;
+  }
+  if (
+    (match = /^\/events\/([^/]+)\/photos\/([^/]+)\/(original|thumb\.jpg|poster\.jpg|playback\.mp4)$/.exec(
+      path,
+    ))
+  ) {
+    const event = getEvent(ctx, decodeURIComponent(match[1]!));
+    const name = MEDIA_FILES[match[3]!]!;
+    if (!event || !(await sendMedia(ctx, req, res, event, decodeURIComponent(match[2]!), name))) {
+      throw new Refusal(404, "not_found");
+    }
     return true;
   }
   if ((match = /^\/e\/([A-Za-z0-9_-]+)$/.exec(path))) {

@@ -19,7 +19,7 @@ import { Worker } from "node:worker_threads";
 import type * as Threads from "node:worker_threads";
 import Database from "better-sqlite3";
 import { MAX_ALLOCATE, MAX_IDS } from "../../core/api.ts";
-import { THREAD_PRELUDE } from "../../core/threadPrelude.ts";
+import { threadSource } from "../../core/threadPool.ts";
 import type { FaultRule, Operation } from "../service/faults.ts";
 import type { StopPoint } from "./child.ts";
 import type { EngineProcess, Rng, SoakWorld } from "./world.ts";
@@ -305,10 +305,10 @@ export function catchCheckpoint(
   dataDir: string,
 ): { caught: Promise<void>; stop(): void } {
   mkdirSync(dataDir, { recursive: true });
-  const thread = new Worker(
-    `${THREAD_PRELUDE}(${catcherThread.toString()})(...require("node:worker_threads").workerData);`,
-    { eval: true, workerData: [proc.child.pid, dataDir] },
-  );
+  const thread = new Worker(threadSource(catcherThread, '...require("node:worker_threads").workerData'), {
+    eval: true,
+    workerData: [proc.child.pid, dataDir],
+  });
   const caught = new Promise<void>((resolve, reject) => {
     thread.once("message", () => resolve());
     thread.once("error", reject);

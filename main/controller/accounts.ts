@@ -48,12 +48,21 @@ export class Accounts {
   private current: Account | null = null;
   private running: EngineControl | null = null;
   private refused = false;
+  private held: boolean;
 
   constructor(
     private readonly ctx: Pick<Context, "queue" | "api" | "desk" | "options" | "stopped" | "changed">,
     private readonly credentials: Credentials,
     private readonly hooks: AccountHooks,
-  ) {}
+  ) {
+    this.held = ctx.options.holdEngine ?? false;
+  }
+
+  /** Starts the loops of the engine, and of every engine built from now on. */
+  work(): void {
+    this.held = false;
+    this.running?.run();
+  }
 
   get account(): Account | null {
     return this.current;
@@ -97,7 +106,7 @@ export class Accounts {
     engine.onUnexpected((failure) => this.hooks.unexpected(failure));
     this.running = engine;
     engine.setSlow(this.hooks.slow());
-    engine.run();
+    if (!this.held) engine.run();
     this.ctx.changed();
     this.hooks.refresh();
   }

@@ -4,6 +4,7 @@
  * command table; the checks of a job of the signed-in account and of a known event are here.
  */
 import type { EngineControl } from "../../core/engine.ts";
+import { rootId } from "../../core/source.ts";
 import type { JobRecord } from "../../core/types.ts";
 import {
   BAD,
@@ -20,6 +21,7 @@ import {
 import type { AnyCommand, ServiceEvent } from "../../shared/commands.ts";
 import type { Controller } from "../controller.ts";
 import { sitePage } from "./context.ts";
+import { makeReceipt } from "./receipt.ts";
 import { NoSuchEvent, NoSuchUpload } from "./errors.ts";
 
 /** Runs one command with its arguments as sent. */
@@ -81,7 +83,12 @@ export function commandTable(c: Controller): Commands {
     resume: onEngine((engine, id) => engine.resume(id)),
     retry: onEngine((engine, id) => engine.retry(id)),
     startPlan: onEngine((engine, id) => engine.startPlan(id)),
-    confirmFolder: onEngine((engine, id) => engine.confirmFolder(id)),
+    confirmFolder: async ([id]) => {
+      const found = job(id);
+      await found.engine.confirmFolder(found.job.id);
+      // The photographer vouched for the folder as it is now: its card is the job's from here on.
+      await c.cards.note(found.job.id, await rootId(found.job.root), true);
+    },
     uploadAgain: eachFile((engine, id) => engine.uploadAgain(id)),
     ignore: eachFile((engine, id) => engine.ignore(id)),
     dismiss: async ([id]) => c.jobs.dismiss(job(id)),
@@ -106,6 +113,7 @@ export function commandTable(c: Controller): Commands {
     refresh: () => c.records.refresh(),
     checkUpdate: () => c.updates.look(true),
     getUpdate: () => c.updates.open(),
+    receipt: async ([id]) => makeReceipt(c, c.cards, job(id).job),
     checkPath: ([paths]) => c.checks.checkPaths(paths),
   };
 

@@ -40,6 +40,11 @@ export interface ControllerOptions {
   apiTimeoutMs?: number;
   /** The clock of every time and timer; the system's when absent. */
   clock?: Clock;
+  /**
+   * The engine of an account is built but its loops wait for the Controller's `work`: a terminal
+   * command that only reads or changes records uploads nothing meanwhile.
+   */
+  holdEngine?: boolean;
   /** More engine options (volume rules, free space); tests pass their own. */
   engine?: Pick<EngineOptions, "volumes" | "freeSpace">;
 }

@@ -6,6 +6,7 @@
 import { isAbsolute, join } from "node:path";
 import type { EngineControl } from "../../core/engine.ts";
 import { isInside } from "../../core/inside.ts";
+import { rootId } from "../../core/source.ts";
 import type { JobRecord, JobRequest } from "../../core/types.ts";
 import { ALBUM_NAME_MAX, BAD, BadArgument, checkFlag, checkText } from "../../shared/commands.ts";
 import type { AlbumNames } from "../../shared/commands.ts";
@@ -13,6 +14,7 @@ import type { Thumbnail } from "../../shared/state.ts";
 import type { Checks } from "./check.ts";
 import type { Context } from "./context.ts";
 import { NotChosen, StillUploading } from "./errors.ts";
+import type { CardBook } from "./receipt.ts";
 import type { ServiceRecords } from "./records.ts";
 
 /** Thumbnails made per request at most: the latest verified photos. */
@@ -62,6 +64,7 @@ export class Jobs {
     private readonly ctx: Context,
     private readonly checks: Checks,
     private readonly records: ServiceRecords,
+    private readonly cards: CardBook,
     /** Called when a job left the store. */
     private readonly removed: (jobId: string) => void,
   ) {}
@@ -103,6 +106,8 @@ export class Jobs {
       picks: pending.picks,
     };
     pending.starting = true;
+    // The card as it is now, checked a moment ago: the receipt later asks whether it is still this one.
+    const card = await rootId(pending.root);
     let jobId: string;
     try {
       jobId = await engine.add(request);
@@ -111,6 +116,8 @@ export class Jobs {
       throw failure;
     }
     this.checks.drop(checkId as string);
+    // A job taken over keeps the card it began with.
+    await this.cards.note(jobId, card, false);
     // Also a job taken over: the photographer asked for watching now.
     if (request.watch) engine.setWatch(jobId, true);
     engine.start(jobId);
@@ -129,6 +136,7 @@ export class Jobs {
     if (this.ctx.queue.job(job.id)?.status === "active") throw new StillUploading();
     this.ctx.queue.removeJob(job.id);
     this.removed(job.id);
+    await this.cards.forget(job.id);
   }
 
   /** The command `thumbnails`: previews of the job's latest verified photos, newest first. */

@@ -1,12 +1,14 @@
 /**
  * The normal launch: one instance per data folder, the start-up in its order (platform, data
- * folder, desktop services, media host, stored credentials, Controller, bridge, ready, tray,
- * subscriptions, online poll, quit sequence, window), then the application lives in the tray
- * until the quit sequence ends it.
+ * folder, desktop services, media host, stored credentials, Controller, bridge, ready, the
+ * terminal channel, tray, subscriptions, online poll, quit sequence, window), then the
+ * application lives in the tray until the quit sequence ends it.
  */
 import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { serveTerminal } from "../cli/channel.ts";
+import { terminalQuestions } from "../cli/questions.ts";
 import { Controller } from "../controller.ts";
 import { SYSTEM_CLOCK } from "../controller/context.ts";
 import type { Clock } from "../controller/context.ts";
@@ -129,15 +131,18 @@ export async function runApp(launch: AppLaunch): Promise<number> {
     const made: { windows?: ShellWindows } = {};
     const currentWindow = () => made.windows?.current;
     const parent = parentWindowOf(currentWindow, join(dataDir, PROFILE_FOLDER), env);
-    const desk = createLinuxDesk({
-      sites: { webBase: config.webBase, downloadsBase: config.downloadsBase },
-      launchCommand: launch.launchCommand,
-      development: config.development,
-      env,
-      window: parent.current,
-      onNotificationClick: () => showWindow(),
-      version: config.version,
-    });
+    // Questions of commands sent from a terminal are asked there, not in a dialog here.
+    const desk = terminalQuestions(
+      createLinuxDesk({
+        sites: { webBase: config.webBase, downloadsBase: config.downloadsBase },
+        launchCommand: launch.launchCommand,
+        development: config.development,
+        env,
+        window: parent.current,
+        onNotificationClick: () => showWindow(),
+        version: config.version,
+      }),
+    );
     closers.push(() => desk.close());
 
     const media = createMediaHost({ platform, pageDir: launch.files.media });
@@ -164,6 +169,9 @@ export async function runApp(launch: AppLaunch): Promise<number> {
     made.windows = windows;
 
     await controller.ready();
+    // The terminal commands of this user talk to this Controller instead of opening the store.
+    const terminal = await serveTerminal(controller, dataDir);
+    closers.push(() => terminal.close());
 
     const show = () => {
       void windows.show().then(

@@ -1,10 +1,11 @@
 /**
  * The launch of a terminal command (`vessa status`, `vessa upload …`): the first argument names
- * the command. The terminal mode lives in main/cli/; until it is there every command is refused.
+ * the command, which the terminal mode (main/cli/) runs with the launch's version and media page.
  */
+import { main } from "../cli/main.ts";
+import type { TerminalLaunch } from "../cli/config.ts";
 
 /** Runs the terminal command in `args` (its name first); gives the exit code. */
-export async function runTerminal(args: readonly string[]): Promise<number> {
-  console.error(`Vessa has no terminal command “${args[0] ?? ""}” yet; start it without one.`);
-  return 2;
+export function runTerminal(args: readonly string[], launch: TerminalLaunch): Promise<number> {
+  return main(args, launch);
 }

@@ -496,6 +496,41 @@ describe("requests", () => {
 
 describe("reply checks", () => {
   const allocateTwo = () => api.allocate("ev1", null, [photo(1), photo(2)], null);
+  const multipart = { parts: 3, part_size: 5_242_880 };
+  const full = {
+    kind: "video",
+    upload_url: null,
+    poster_url: "p",
+    frames_url: "f",
+    motion_url: "m",
+    multipart,
+    source: { multipart },
+    limit_reached: { reason: "space_full" },
+    reason: "plan_start",
+    removed: false,
+    already_added: false,
+    confirmed: true,
+  };
+  const nulls = Object.fromEntries(
+    ["kind", "poster_url", "frames_url", "motion_url", "multipart", "source", "limit_reached", "reason"].map(
+      (key) => [key, null],
+    ),
+  );
+  const confirmed = {
+    missing: ["p1"],
+    unknown: ["p2"],
+    missing_parts: { p1: [1, 3] },
+    missing_source_parts: { p1: [2] },
+    damaged: ["p3"],
+    invalid_size: ["p4"],
+    already_added: ["p5"],
+  };
+  const confirmedNulls = Object.fromEntries(
+    ["missing_parts", "missing_source_parts", "damaged", "invalid_size", "already_added"].map((key) => [
+      key,
+      null,
+    ]),
+  );
   const cases: [string, () => Promise<unknown>, Script, Outcome][] = [
     [
       "startLink without a user code",
@@ -577,6 +612,49 @@ describe("reply checks", () => {
       offline(NOT_AN_ANSWER),
     ],
     ["an allocation that is not a list", allocateTwo, json(200, { 0: {}, 1: {} }), offline(NOT_AN_ANSWER)],
+    // Every field the engine reads is checked; an optional one may be absent or null.
+    ...(
+      [
+        ["every read field as the engine reads it", full, "ok"],
+        ["the optional fields null", nulls, "ok"],
+        ["parts of no part", { multipart: { parts: 0, part_size: 5 } }, offline(NOT_AN_ANSWER)],
+        ["parts of a size as text", { multipart: { parts: 2, part_size: "5" } }, offline(NOT_AN_ANSWER)],
+        ["the original's parts as a list", { source: { multipart: [2, 5] } }, offline(NOT_AN_ANSWER)],
+        ["a poster address that is not text", { poster_url: 7 }, offline(NOT_AN_ANSWER)],
+        ["a limit as text", { limit_reached: "space_full" }, offline(NOT_AN_ANSWER)],
+        ["a limit whose reason is a number", { limit_reached: { reason: 3 } }, offline(NOT_AN_ANSWER)],
+        ["removed as text", { removed: "yes" }, offline(NOT_AN_ANSWER)],
+        ["a kind that is not text", { kind: 1 }, offline(NOT_AN_ANSWER)],
+      ] as [string, Record<string, unknown>, Outcome][]
+    ).map(([name, fields, outcome]): [string, () => Promise<unknown>, Script, Outcome] => [
+      `an allocation entry with ${name}`,
+      allocateTwo,
+      json(200, [
+        { photo_id: "p1", upload_url: "u" },
+        { photo_id: "p2", upload_url: "u", ...fields },
+      ]),
+      outcome,
+    ]),
+    ...(
+      [
+        ["every read field as the engine reads it", confirmed, "ok"],
+        ["the optional fields null", confirmedNulls, "ok"],
+        ["an id that is not text", { missing: [7] }, offline(NOT_AN_ANSWER)],
+        ["missing parts as a list", { missing_parts: [[1, 2]] }, offline(NOT_AN_ANSWER)],
+        [
+          "a missing part that is not a number",
+          { missing_source_parts: { p1: ["1"] } },
+          offline(NOT_AN_ANSWER),
+        ],
+        ["damaged as an object", { damaged: { p1: true } }, offline(NOT_AN_ANSWER)],
+        ["invalid sizes of ids that are not text", { invalid_size: [null] }, offline(NOT_AN_ANSWER)],
+      ] as [string, Record<string, unknown>, Outcome][]
+    ).map(([name, fields, outcome]): [string, () => Promise<unknown>, Script, Outcome] => [
+      `a confirmation with ${name}`,
+      () => api.complete("e", ["p1"]),
+      json(200, { missing: [], unknown: [], ...fields }),
+      outcome,
+    ]),
     [
       "parts missing a number",
       () => api.parts("e", "p", "source", [1, 2]),

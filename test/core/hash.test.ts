@@ -23,6 +23,7 @@ import { digestThreads, setDigestIdleEnd } from "../../core/digestThread.ts";
 import { HASH_BUFFER_BYTES, READ_BYTES, hashFile } from "../../core/hash.ts";
 import { NotInFolder } from "../../core/inside.ts";
 import { FileChanged, mtimeOf } from "../../core/types.ts";
+import { eventually } from "../eventually.ts";
 
 let root: string;
 before(() => {
@@ -241,10 +242,7 @@ describe("digest threads", () => {
     setDigestIdleEnd(20);
     const [first] = files("idle", 1);
     await hashFile(first!.path, null, root);
-    for (let waited = 0; digestThreads() > 0 && waited < 5_000; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    assert.equal(digestThreads(), 0, "every idle thread ended");
+    await eventually("every idle thread ended", () => digestThreads() === 0, { every: 10 });
     // With no idle time a thread may end between any two hashings, or while the next one opens.
     setDigestIdleEnd(0);
     const some = files("again", 8);

@@ -30,6 +30,7 @@ import {
 import type { PutRequest } from "../../core/transfer.ts";
 import { MAX_PARALLEL } from "../../core/pace.ts";
 import { FileChanged } from "../../core/types.ts";
+import { eventually } from "../eventually.ts";
 
 /** Where the descriptors of this process lead. */
 function descriptors(): string[] {
@@ -265,7 +266,27 @@ describe("storage replies", () => {
 });
 
 describe("a changed file never reaches storage whole", () => {
-  // Each row: what happens to a file of four chunks while its first chunk is on the way.
+  /**
+   * A storage that takes every body, and a throttle that changes the file at the second chunk, once
+   * the storage has the first (which carries the request's head): the storage sees the request.
+   */
+  async function changingSend(alter: () => Promise<void>) {
+    let reached!: () => void;
+    const seen = new Promise<void>((done) => (reached = done));
+    const server = await storage((req, res) => {
+      reached();
+      req.on("end", () => res.end());
+    });
+    let chunks = 0;
+    const throttle = async () => {
+      if (chunks++ !== 1) return;
+      await seen;
+      await alter();
+    };
+    return { server, throttle };
+  }
+
+  // Each row: what happens to a file of four chunks once its first chunk has reached the storage.
   const cases: { change: string; alter: (path: string) => Promise<void>; digest?: boolean }[] = [
     { change: "grown", alter: (path) => appendFile(path, "more") },
     { change: "shrunk", alter: (path) => truncate(path, CHUNK * 3 + 5) },
@@ -273,29 +294,18 @@ describe("a changed file never reaches storage whole", () => {
   ];
   for (const { change, alter, digest } of cases) {
     test(`a file ${change} while it is sent`, async () => {
-      const server = await storage();
       const file = await photo(`changed-${change}.jpg`, randomBytes(CHUNK * 4));
-      let altered = false;
+      const { server, throttle } = await changingSend(() => alter(file.path));
       try {
         await assert.rejects(
-          putFile({
-            ...file,
-            sha256: digest ? file.sha256 : undefined,
-            url: server.url,
-            throttle: async () => {
-              if (!altered) await alter(file.path);
-              altered = true;
-            },
-          }),
+          putFile({ ...file, sha256: digest ? file.sha256 : undefined, url: server.url, throttle }),
           kind(FileChanged, "Changed since it was read"),
         );
-        // On a busy machine the send may be given up before the storage even saw the request.
-        const arrival = server.arrivals[0];
-        if (arrival) {
-          await arrival.closed;
-          assert.equal(arrival.whole, false);
-          assert.ok(arrival.bytes <= file.size - CHUNK, "the last chunk stayed back");
-        }
+        const [arrival] = server.arrivals;
+        assert.ok(arrival, "the storage saw the request");
+        await arrival.closed;
+        assert.equal(arrival.whole, false);
+        assert.ok(arrival.bytes <= file.size - CHUNK, "the last chunk stayed back");
       } finally {
         await server.close();
       }
@@ -323,13 +333,12 @@ describe("a changed file never reaches storage whole", () => {
         }),
         kind(FileChanged, "Changed since it was read"),
       );
-      // Everything but the last chunk may go out; on a busy machine the storage may see less, or nothing.
-      const arrival = server.arrivals[0];
-      if (arrival) {
-        await arrival.closed;
-        assert.ok(arrival.bytes <= CHUNK * 2);
-        assert.equal(arrival.whole, false);
-      }
+      // Everything but the last chunk may go out; the storage may see less.
+      const [arrival] = server.arrivals;
+      assert.ok(arrival, "the storage saw the request");
+      await arrival.closed;
+      assert.ok(arrival.bytes <= CHUNK * 2);
+      assert.equal(arrival.whole, false);
     } finally {
       await server.close();
     }
@@ -410,14 +419,25 @@ describe("stalls", () => {
     const server = await storage(() => {});
     const file = await photo("silent.jpg", randomBytes(10_000));
     try {
-      const started = performance.now();
       await assert.rejects(
         putFile({ ...file, url: server.url, timings: { stallMs: 50, minRate: 50_000 } }),
         kind(Offline, "No bytes moved"),
       );
-      // 50 ms, plus 10,000 bytes at 50,000 bytes per second; timers may fire a millisecond early.
-      assert.ok(performance.now() - started >= 245);
       assert.equal(server.arrivals[0]!.bytes, file.size);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("once the body is handed over, the reply has the drain allowance, not the stall time", async () => {
+    // Ten seconds' drain for 10,000 bytes at 1,000 bytes per second, against a stall time of 50 ms:
+    // a reply 300 ms after the body is in time only by the drain allowance.
+    const server = await storage((req, res) => req.on("end", () => setTimeout(() => res.end(), 300)));
+    const file = await photo("slow-reply.jpg", randomBytes(10_000));
+    try {
+      const sent = putFile({ ...file, url: server.url, timings: { stallMs: 50, minRate: 1_000 } });
+      assert.equal(await sent, "stored");
+      assert.equal(server.arrivals[0]!.whole, true);
     } finally {
       await server.close();
     }
@@ -432,10 +452,23 @@ describe("stalls", () => {
     try {
       const holders = Array.from({ length: MAX_PARALLEL }, () => putFile({ ...file, url: server.url }));
       while (held.length < MAX_PARALLEL) await new Promise((done) => setImmediate(done));
-      // Queued for far longer than its stall time; once it has a connection, the time is ample even on
-      // a busy machine.
+      // Queued for longer than its stall time; once it has a connection, the time is ample even on a
+      // busy machine.
       const queued = putFile({ ...file, url: server.url, timings: { stallMs: 250 } });
-      await new Promise((done) => setTimeout(done, 1_000));
+      let queuedOver = false;
+      void queued.finally(() => (queuedOver = true)).catch(() => {});
+      // Begun after it with the same stall time, a send to a storage that never reads fails by that
+      // time: by then the queued send has waited longer than its own.
+      const silent = await storage((req) => req.pause());
+      try {
+        await assert.rejects(
+          putFile({ ...file, url: silent.url, timings: { stallMs: 250 } }),
+          kind(Offline, "No bytes moved"),
+        );
+      } finally {
+        await silent.close();
+      }
+      assert.equal(queuedOver, false, "the queued send is still waiting");
       assert.equal(server.arrivals.length, MAX_PARALLEL, "the last send waits for a connection");
       for (const release of held.splice(0)) release();
       assert.deepEqual(await Promise.all([...holders, queued]), Array(MAX_PARALLEL + 1).fill("stored"));
@@ -632,10 +665,13 @@ describe("sending threads", () => {
         url: server.url,
         throttle: () => (calls++ === 1 ? second : Promise.resolve()),
       });
-      while (server.arrivals[0]?.bytes !== CHUNK) await turn();
-      // Time for a chunk that did not wait to arrive.
-      await turn(100);
-      assert.equal(server.arrivals[0].bytes, CHUNK);
+      await eventually("the first chunk", () => server.arrivals[0]?.bytes === CHUNK, { every: 5 });
+      // A send begun after it goes to the same thread, the one with a send under way, and is stored
+      // meanwhile: the thread went on working, and the held chunk still did not go.
+      const beside = await photo("beside-held.jpg", randomBytes(10));
+      assert.equal(await putFile({ ...beside, url: server.url }), "stored");
+      assert.equal(server.arrivals.length, 2);
+      assert.equal(server.arrivals[0]!.bytes, CHUNK);
       let2();
       assert.equal(await sent, "stored");
       assert.equal(server.arrivals[0].whole, true);
@@ -664,7 +700,7 @@ describe("sending threads", () => {
       );
       let over = false;
       void all.finally(() => (over = true));
-      while (held.length < MAX_PARALLEL) await turn();
+      await eventually("every connection taken", () => held.length >= MAX_PARALLEL, { every: 5 });
       // Time for one more connection to show, had any thread's pool taken more than its share.
       await turn(300);
       assert.equal(server.arrivals.length, MAX_PARALLEL);
@@ -686,7 +722,7 @@ describe("sending threads", () => {
     const small = await photo("after-end.jpg", randomBytes(1000));
     try {
       const sent = putFile({ ...large, url: silent.url });
-      while (silent.arrivals.length === 0) await turn();
+      await eventually("the send under way", () => silent.arrivals.length > 0, { every: 5 });
       const failed = assert.rejects(sent, kind(SendThreadEnded, "The sending thread ended"));
       await stopSendThreads();
       await failed;

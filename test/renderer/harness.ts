@@ -202,7 +202,7 @@ export class AppPage {
   async called(): Promise<string[]> {
     return (await this.calls())
       .map((call) => call.name)
-      .filter((name) => name !== "getState" && name !== "thumbnails");
+      .filter((name) => name !== "getState" && name !== "thumbnails" && name !== "receipt");
   }
 
   /** What the content policy blocked. */

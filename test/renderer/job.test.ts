@@ -235,7 +235,9 @@ describe("actions on a job", () => {
         );
         for (const [label] of sends)
           await app.page.locator(".card-hero .row-actions .btn", { hasText: label }).click();
-        const sent = (await app.calls()).filter((call) => !["getState", "thumbnails"].includes(call.name));
+        const sent = (await app.calls()).filter(
+          (call) => !["getState", "thumbnails", "receipt"].includes(call.name),
+        );
         assert.deepEqual(
           sent.map((call) => `${call.name}:${call.args.join(",")}`),
           sends.map(([, sends]) => sends),
@@ -270,7 +272,9 @@ describe("actions on a job", () => {
       for (const label of ["Retry", "Upload as new", "Ignore", "Upload", "Leave out", "Upload again"]) {
         await app.page.locator(".issue-actions .btn", { hasText: new RegExp(`^${label}$`) }).click();
       }
-      const sent = (await app.calls()).filter((call) => !["getState", "thumbnails"].includes(call.name));
+      const sent = (await app.calls()).filter(
+        (call) => !["getState", "thumbnails", "receipt"].includes(call.name),
+      );
       assert.deepEqual(sent, [
         { name: "retry", args: ["j1"] },
         { name: "uploadAgain", args: [[1002]] },

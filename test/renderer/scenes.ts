@@ -19,6 +19,29 @@ import {
   state,
 } from "./fixtures.ts";
 import type { AppPage, Answer } from "./harness.ts";
+import type { Receipt } from "../../shared/receipt.ts";
+
+/** The receipt of the finished job "j1": with the verdict when nothing is missing. */
+function receipt(count: number, missing: string[]): Receipt {
+  return {
+    jobId: "j1",
+    eventId: "e1",
+    eventName: "Garden party",
+    root: "/Volumes/EOS_DIGITAL",
+    card: "16777232:2:0",
+    at: Date.UTC(2024, 2, 5, 15, 0, 0),
+    covers:
+      "This receipt covers only the photos and videos Vessa uploads: 12 files on this card were left out and are not in Vessa (12 RAW files).",
+    files: [],
+    leftOut: [],
+    count,
+    verdict:
+      missing.length === 0
+        ? `Safe to format: all ${count.toLocaleString("en-US")} photos and videos on this card are verified by Vessa`
+        : null,
+    missing,
+  };
+}
 
 export interface Scene {
   name: string;
@@ -233,7 +256,8 @@ export const WORK_SCENES: Scene[] = [
       ],
       progress: PROGRESS,
     }),
-    shows: "Share with guests",
+    answers: { receipt: { value: receipt(1204, []) } },
+    shows: "Safe to format: all 1,204 photos",
   },
   {
     name: "job-attention",
@@ -261,7 +285,15 @@ export const WORK_SCENES: Scene[] = [
       ],
       progress: PROGRESS,
     }),
-    shows: "3 photos to look at",
+    answers: {
+      receipt: {
+        value: receipt(1201, [
+          "100CANON/IMG_4000.JPG couldn’t be uploaded: Can’t be read",
+          "100CANON/IMG_4001.JPG changed after it was uploaded",
+        ]),
+      },
+    },
+    shows: "Not safe to format yet",
   },
   {
     name: "studio",

@@ -4,6 +4,7 @@ import { appendFile, rename, rm, symlink, unlink, writeFile } from "node:fs/prom
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, test } from "node:test";
+import { SNAPSHOT_EVERY } from "../../../core/engine.ts";
 import type { Snapshot } from "../../../core/engine.ts";
 import { jpeg, recordScan, tree, world } from "./world.ts";
 import type { World } from "./world.ts";
@@ -110,7 +111,7 @@ describe("holds and waits", () => {
     const calls: number[] = [];
     const allocate = w.api.allocate.bind(w.api);
     w.api.allocate = (...args) => {
-      calls.push(performance.now());
+      calls.push(w!.clock.now());
       return allocate(...args);
     };
     const rule = w.service.control.addFault({
@@ -125,7 +126,7 @@ describe("holds and waits", () => {
     await w.phase(jobId, "done");
     assert.equal(calls.length, 5);
     const gaps = calls.slice(1).map((at, i) => at - calls[i]!);
-    gaps.forEach((gap, i) => assert.ok(gap >= step * 2 ** i - 5, `hold ${i + 1} lasted ${gap} ms`));
+    gaps.forEach((gap, i) => assert.ok(gap >= step * 2 ** i, `hold ${i + 1} lasted ${gap} ms`));
     w.service.control.clearFaults(rule);
   });
 
@@ -240,8 +241,8 @@ test("no more than 200 hashed files wait for allocation", async () => {
   const jobId = await w.addJob(root);
   w.engine.run();
   await w.until(jobId, () => w!.queue.count(jobId, "hashed") >= 200);
-  // Give the hash loops time to overrun if they were going to.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The hash loops stop at the limit (a loop at its last file then may finish it); that they take
+  // nothing more while the limit holds is the stage's own test.
   assert.ok(w.queue.count(jobId, "hashed") <= 202);
   assert.ok(w.queue.count(jobId, "found") >= 58);
   w.service.control.clearFaults(rule);
@@ -253,8 +254,9 @@ test("snapshots go out at most every 250 ms while working, and never twice the s
   w = await world();
   const root = await w.folder("snapshots");
   await tree(root, Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`IMG_${i}.JPG`, jpeg(50_000)])));
+  // The engine's own clock, read in the turn the snapshot goes out in: the very time it went out at.
   const seen: { at: number; snapshot: Snapshot }[] = [];
-  w.engine.onSnapshot((snapshot) => seen.push({ at: performance.now(), snapshot }));
+  w.engine.onSnapshot((snapshot) => seen.push({ at: w!.clock.now(), snapshot }));
   const jobId = await w.addJob(root);
   w.engine.run();
   await w.phase(jobId, "done");
@@ -263,7 +265,7 @@ test("snapshots go out at most every 250 ms while working, and never twice the s
     const [before, after] = [seen[i - 1]!, seen[i]!];
     assert.notDeepEqual(after.snapshot, before.snapshot);
     if (WORKING.has(before.snapshot.phase) && before.snapshot.phase === after.snapshot.phase) {
-      assert.ok(after.at - before.at >= 249, `${after.at - before.at} ms between two snapshots`);
+      assert.ok(after.at - before.at >= SNAPSHOT_EVERY, `${after.at - before.at} ms between two snapshots`);
     }
   }
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { eventually } from "./eventually.ts";
+import { eventually } from "../../eventually.ts";
 import { QUICK, jpeg, recordHashed, tree, world } from "./world.ts";
 import type { World } from "./world.ts";
 
@@ -118,12 +118,27 @@ describe("stuck jobs", () => {
     assert.equal(w.queue.job(jobId)?.stuckId, first!.job_id);
     assert.equal(w.service.control.counters().report.requests, 2);
 
-    // Still stalled, in this run and in the next one: no second report.
-    await new Promise((resolve) => setTimeout(resolve, 3 * stuckAfter));
+    // Still stalled long after, in this run and in the next one: no second report. Every failed
+    // allocation checks for a stall before its next try, so two more tries after the clock moved on
+    // mean a check saw the stall that long.
+    const allocations = () => w.service.control.counters().allocate.requests;
+    const checkedAfter = async (jump: number) => {
+      w.clock.jump(jump);
+      const seen = allocations();
+      await eventually("two more allocation tries", () => allocations() >= seen + 2);
+    };
+    let sent = 0;
+    const report = w.api.report.bind(w.api);
+    w.api.report = (eventId, body) => {
+      if ((body as { kind?: string }).kind === "stuck") sent++;
+      return report(eventId, body);
+    };
+    await checkedAfter(3 * stuckAfter);
     await w.restart();
     w.engine.run();
     await w.phase(jobId, "offline");
-    await new Promise((resolve) => setTimeout(resolve, 3 * stuckAfter));
+    await checkedAfter(3 * stuckAfter);
+    assert.equal(sent, 0, "no stuck report was sent again");
     assert.equal(stuck().length, 1);
 
     // The files are sent (progress), then the confirmation cannot get through: a new episode.

@@ -4,8 +4,7 @@ import { appendFileSync, renameSync } from "node:fs";
 import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import type { Engine } from "../../../core/engine.ts";
-import { jpeg, tree, world } from "./world.ts";
+import { QUICK, jpeg, tree, world } from "./world.ts";
 import type { World } from "./world.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -16,19 +15,17 @@ beforeEach(async () => {
 });
 afterEach(() => w.close());
 
+const { stableFor, watchEvery } = QUICK as { stableFor: number; watchEvery: number };
+
 /**
  * Calls `onLook` whenever the watch loop has looked at every watched folder, with the pause it takes
- * before the next look. The watch loop's pauses are the only "recover" sleeps on the engine's own
- * token that last `stableFor` or `watchEvery`, which the test timings keep apart from every other.
+ * before the next look. The watch loop's pauses are the only waits that last `stableFor` or
+ * `watchEvery`, which the test timings keep apart from every other wait of the engine.
  */
-function onLooks(engine: Engine, onLook: (pause: number) => void): void {
-  const { stableFor, watchEvery } = engine.timings;
-  const sleep = engine.sleep.bind(engine);
-  engine.sleep = (ms, signal, kind) => {
-    if (signal === engine.stopSignal && kind === "recover" && (ms === stableFor || ms === watchEvery))
-      onLook(ms);
-    return sleep(ms, signal, kind);
-  };
+function onLooks(onLook: (pause: number) => void): void {
+  w.clock.onSleep((ms) => {
+    if (ms === stableFor || ms === watchEvery) onLook(ms);
+  });
 }
 
 /** The bytes the service stored for the job's file, read through its photo. */
@@ -46,7 +43,6 @@ describe("a watched folder", () => {
     const jobId = await w.addJob(root, { watch: true });
     w.engine.run();
     await w.phase(jobId, "watching");
-    const { stableFor, watchEvery } = w.engine.timings;
 
     // The copy grows by one part at every look, twelve parts in all.
     const whole = jpeg(120_000);
@@ -58,18 +54,18 @@ describe("a watched folder", () => {
     let takenEarly = false;
     let takenAt: number | null = null;
     const pauses: { pause: number; growing: boolean; taken: boolean }[] = [];
-    onLooks(w.engine, (pause) => {
+    onLooks((pause) => {
       const taken = w.queue.has(jobId, "slow.jpg");
       pauses.push({ pause, growing: written < PARTS, taken });
-      if (taken && takenAt === null) takenAt = performance.now();
+      if (taken && takenAt === null) takenAt = w.clock.now();
       if (written < PARTS) {
         if (taken) takenEarly = true;
         appendFileSync(path, part(written++));
-        lastWrite = performance.now();
+        lastWrite = w.clock.now();
       }
     });
     appendFileSync(path, part(written++));
-    lastWrite = performance.now();
+    lastWrite = w.clock.now();
 
     const done = await w.until(
       jobId,
@@ -105,11 +101,12 @@ describe("a watched folder", () => {
 
     await tree(outside, { "b.jpg": jpeg(5_000), "Later/c.jpg": jpeg(7_000) });
     let takenAt: number | null = null;
-    onLooks(w.engine, () => {
-      if (takenAt === null && w.queue.has(jobId, "b.jpg")) takenAt = performance.now();
+    onLooks(() => {
+      if (takenAt === null && w.queue.has(jobId, "b.jpg")) takenAt = w.clock.now();
     });
+    // Read before the card is back: every look that sees it begins later.
+    const back = w.clock.now();
     await rename(outside, root);
-    const back = performance.now();
 
     const done = await w.until(
       jobId,
@@ -121,7 +118,7 @@ describe("a watched folder", () => {
     const next = w.snapshots.slice(shownMissing + 1).find((snapshot) => snapshot.jobId === jobId);
     assert.equal(next?.phase, "watching");
     assert.equal(next?.summary.found, 1);
-    assert.ok(takenAt !== null && takenAt - back >= w.engine.timings.stableFor);
+    assert.ok(takenAt !== null && takenAt - back >= stableFor);
     assert.equal(w.service.control.photos(w.eventId).length, 3);
   });
 
@@ -136,7 +133,7 @@ describe("a watched folder", () => {
     const other = await w.folder("other");
     await tree(other, { "a.jpg": jpeg(4_000), "c.jpg": jpeg(5_000) });
     let swapped = false;
-    onLooks(w.engine, () => {
+    onLooks(() => {
       if (swapped) return;
       renameSync(root, join(w.dir, "first-card"));
       renameSync(other, root);
@@ -144,16 +141,15 @@ describe("a watched folder", () => {
     });
     assert.equal((await w.phase(jobId, "source-missing")).away, "different");
     // The first look that takes the folder as vouched for replaces the record at once, while a
-    // new photo still settles.
+    // new photo still settles: the look that first finds the record replaced has not taken it yet.
     const [recordedA] = w.queue.next(jobId, "verified", -1).filter((file) => file.relPath === "a.jpg");
-    let atVouchedLook: { size?: number; newTaken: boolean } | null = null;
-    // Vouched for from the call on, before its first wait.
-    const confirmed = w.engine.confirmFolder(jobId);
-    onLooks(w.engine, () => {
-      if (atVouchedLook === null && !w.engine.vouched.has(jobId))
-        atVouchedLook = { size: w.queue.file(recordedA!.id)?.size, newTaken: w.queue.has(jobId, "c.jpg") };
+    let atReplacingLook: { size?: number; newTaken: boolean } | null = null;
+    onLooks(() => {
+      const size = w.queue.file(recordedA!.id)?.size;
+      if (atReplacingLook === null && size !== recordedA!.size)
+        atReplacingLook = { size, newTaken: w.queue.has(jobId, "c.jpg") };
     });
-    await confirmed;
+    await w.engine.confirmFolder(jobId);
 
     const done = await w.until(
       jobId,
@@ -168,7 +164,7 @@ describe("a watched folder", () => {
       [["a.jpg", "Changed since it was uploaded"]],
     );
     assert.equal(w.queue.file(done.summary.attention[0]!.id)?.size, 4_000, "the store took the card’s a.jpg");
-    assert.deepEqual(atVouchedLook, { size: 4_000, newTaken: false });
+    assert.deepEqual(atReplacingLook, { size: 4_000, newTaken: false });
     assert.equal(w.service.control.photos(w.eventId).length, 3);
   });
 });

@@ -8,8 +8,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { VessaApi } from "../../../core/api.ts";
-import { Engine } from "../../../core/engine.ts";
-import type { EngineOptions, Phase, Snapshot, TimingOverrides } from "../../../core/engine.ts";
+import { createEngine } from "../../../core/engine.ts";
+import type { EngineControl, EngineOptions, Phase, Snapshot, TimingOverrides } from "../../../core/engine.ts";
 import { hashFile } from "../../../core/hash.ts";
 import type { MediaHost } from "../../../core/media.ts";
 import { Queue } from "../../../core/queue.ts";
@@ -17,6 +17,7 @@ import { scan } from "../../../core/scan.ts";
 import type { JobRequest } from "../../../core/types.ts";
 import { startService } from "../../../dev/service/service.ts";
 import type { RunningService, ServiceOptions } from "../../../dev/service/service.ts";
+import { TurnClock } from "./clocks.ts";
 
 /** Timings short enough for tests, long enough that a noisy machine does not trip them. */
 export const QUICK: TimingOverrides = {
@@ -52,7 +53,9 @@ export interface World {
   service: RunningService;
   queue: Queue;
   api: VessaApi;
-  engine: Engine;
+  engine: EngineControl;
+  /** The clock of every engine of the world. */
+  clock: TurnClock;
   accountId: string;
   eventId: string;
   snapshots: Snapshot[];
@@ -71,7 +74,7 @@ export interface World {
   /** A new session for the account. */
   signIn(): void;
   /** A new engine over the same store (the old one is stopped first). */
-  restart(options?: Partial<EngineOptions>): Promise<Engine>;
+  restart(options?: Partial<EngineOptions>): Promise<EngineControl>;
   close(): Promise<void>;
 }
 
@@ -97,8 +100,18 @@ export async function world(options: Partial<EngineOptions> = {}, setup: WorldSe
   const api = new VessaApi(service.apiBase, () => token, { timeoutMs: 5_000 });
   const snapshots: Snapshot[] = [];
   const waiters = new Set<() => void>();
+  const clock = new TurnClock();
   const make = (more: Partial<EngineOptions> = {}) => {
-    const engine = new Engine({ queue, api, accountId, timings: QUICK, ...media, ...options, ...more });
+    const engine = createEngine({
+      queue,
+      api,
+      accountId,
+      timings: QUICK,
+      clock,
+      ...media,
+      ...options,
+      ...more,
+    });
     engine.onSnapshot((snapshot) => {
       snapshots.push(snapshot);
       for (const waiter of [...waiters]) waiter();
@@ -111,6 +124,7 @@ export async function world(options: Partial<EngineOptions> = {}, setup: WorldSe
     queue,
     api,
     engine: make(),
+    clock,
     accountId,
     eventId,
     snapshots,

@@ -4,16 +4,8 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { Queue } from "../../../core/queue.ts";
 import { LOG_LIMIT_PAGES } from "../../../core/queue/checkpoints.ts";
+import { eventually } from "../../eventually.ts";
 import { found, request, tempDir } from "./fixture.ts";
-
-/** Waits until the condition holds, failing after a generous deadline. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`still waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The log's count of the times it started again from its beginning, from its header. */
 function logRestarts(path: string): number {
@@ -39,7 +31,10 @@ describe("checkpoints of a busy store", () => {
       });
     }
     assert.equal(queue.db.pragma("wal_autocheckpoint", { simple: true }), 0, "the commits leave them");
-    await until(() => statSync(path).size > start + 200_000, "the database file takes the recorded files");
+    await eventually(
+      "the database file takes the recorded files",
+      () => statSync(path).size > start + 200_000,
+    );
     queue.tx(() => queue.addFound(jobId, found("last.jpg")));
     queue.close();
     assert.equal(existsSync(path + "-wal"), false);

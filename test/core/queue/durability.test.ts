@@ -3,11 +3,18 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { test } from "node:test";
 import { Queue } from "../../../core/queue.ts";
+import { seeded } from "../../../dev/service/faults.ts";
 import { GROUP, STAGES, digestOf, pathOf } from "./pipeline.ts";
 import { progressAndRecount, tempDir } from "./fixture.ts";
 
 const RECORDER = join(import.meta.dirname, "recorder.ts");
 const KILLS = 5;
+
+/**
+ * The seed of the kill times: the environment's `DURABILITY_SEED` replays a run, else a new one.
+ * Each run prints the seed it used.
+ */
+const SEED = Number(process.env.DURABILITY_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
 /** Starts the recorder, waits for its first commit, lets it run a random while, and kills it. */
 function recordUntilKilled(path: string, runMs: number): Promise<void> {
@@ -25,11 +32,13 @@ function recordUntilKilled(path: string, runMs: number): Promise<void> {
   });
 }
 
-test("a store killed at random moments reopens whole, each batch applied in full or not at all", async () => {
+test("a store killed at random moments reopens whole, each batch applied in full or not at all", async (t) => {
+  t.diagnostic(`seed ${SEED} (DURABILITY_SEED=${SEED} replays it)`);
+  const random = seeded(SEED);
   const path = join(tempDir(), "queue.db");
   let groups = 0;
   for (let kill = 0; kill < KILLS; kill++) {
-    await recordUntilKilled(path, 20 + Math.floor(Math.random() * 150));
+    await recordUntilKilled(path, 20 + Math.floor(random() * 150));
     const queue = Queue.open(path);
     try {
       assert.equal(queue.recovered, false, "the quick check passes");

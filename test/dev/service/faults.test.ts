@@ -5,6 +5,7 @@ import { after, before, describe, test } from "node:test";
 import type { FaultRule } from "../../../dev/service/faults.ts";
 import { startService } from "../../../dev/service/service.ts";
 import type { RunningService } from "../../../dev/service/service.ts";
+import { eventually } from "../../eventually.ts";
 import { call, md5, photoEntry, put } from "./client.ts";
 
 let service: RunningService;
@@ -136,8 +137,13 @@ describe("fault rules", () => {
     service.control.addFault({ op: "put", fault: { kind: "stall", read: true }, count: 1 });
     const before = service.control.counters().put.bytes;
     put(stalled.upload_url, other).catch(() => undefined);
-    while (service.control.counters().put.bytes - before < other.length)
-      await new Promise((r) => setTimeout(r, 5));
+    await eventually(
+      "the stalled body read",
+      () => service.control.counters().put.bytes - before >= other.length,
+      {
+        every: 5,
+      },
+    );
     assert.equal(service.control.objects(stalled.photo_id)[0]!.stored, false);
     service.control.clearFaults();
     const counted = service.control.counters().put;
@@ -220,7 +226,7 @@ describe("holds", () => {
         // The hold ends by itself once the service hears the client gone.
         sent.drop();
         assert.equal(await sent.status, "dropped");
-        while (service.control.holding().length > 0) await new Promise((r) => setTimeout(r, 5));
+        await eventually("the hold ended", () => service.control.holding().length === 0, { every: 5 });
         assert.equal(service.control.release(rule), 0);
       } else {
         assert.equal(service.control.release(rule), 1);
@@ -245,8 +251,13 @@ describe("stalls", () => {
       );
       answer.catch(() => undefined);
       const counted = () => stalled.control.counters().createEvent;
-      while (counted().requests === 0 || (read && counted().bytes === 0))
-        await new Promise((r) => setTimeout(r, 5));
+      await eventually(
+        "the stalled request",
+        () => counted().requests > 0 && (!read || counted().bytes > 0),
+        {
+          every: 5,
+        },
+      );
       // Another request still goes through while the first one hangs.
       assert.equal((await call(stalled, me, "GET", "/me")).status, 200);
       assert.equal(settled, false);

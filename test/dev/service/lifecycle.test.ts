@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { describe, test } from "node:test";
 import { startService } from "../../../dev/service/service.ts";
+import { eventually } from "../../eventually.ts";
 import { call, photoEntry, put } from "./client.ts";
 
 // Alone in its file, so that no other test's sockets or timers are counted.
@@ -27,9 +28,14 @@ describe("closing", () => {
     service.control.addFault({ op: "events", fault: { kind: "delay", ms: 60_000 } });
     const hanging = [call(service, token, "GET", "/me"), call(service, token, "GET", "/events")];
     for (const request of hanging) request.catch(() => undefined);
-    while (service.control.counters().events.requests === 0 || service.control.counters().me.requests === 0) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    const counters = () => service.control.counters();
+    await eventually(
+      "both hanging requests",
+      () => counters().events.requests > 0 && counters().me.requests > 0,
+      {
+        every: 5,
+      },
+    );
     await service.close();
     await Promise.allSettled(hanging);
     await new Promise((r) => setImmediate(r));

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startService } from "../../../dev/service/service.ts";
 import type { RunningService } from "../../../dev/service/service.ts";
+import { eventually } from "../../eventually.ts";
 import { call, md5, photoEntry, put, putCutShort, sha256 } from "./client.ts";
 
 async function allocateOne(service: RunningService, token: string, eventId: string, bytes: Buffer) {
@@ -124,10 +125,18 @@ describe("storage addresses", () => {
     const entry = await allocateOne(service, token, eventId, bytes);
     const before = service.control.counters().put.bytes;
     await putCutShort(entry.upload_url, bytes.length, bytes.subarray(0, 1_000_000));
-    // The server side sees the connection end on its own schedule; wait for the counted bytes to settle.
-    while (service.control.counters().put.bytes - before < 1_000_000)
-      await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 20));
+    // The server side sees the connection end on its own schedule: the bytes arrive, then the
+    // temporary file they went into is removed.
+    await eventually(
+      "the cut body’s bytes",
+      () => service.control.counters().put.bytes - before >= 1_000_000,
+      {
+        every: 5,
+      },
+    );
+    const tmp = join(dir, "objects", "tmp");
+    const left = () => readdirSync(tmp).filter((name) => name.startsWith(`${entry.photo_id}.`));
+    await eventually("the cut body’s temporary file gone", () => left().length === 0, { every: 5 });
     assert.deepEqual(stored(entry.photo_id), []);
     assert.equal(await put(entry.upload_url, bytes), 200);
   });

@@ -33,6 +33,7 @@ import type { AppWindow, Platform } from "../../../main/platform/platform.ts";
 import type { ChromiumWindow } from "../../../main/platform/window.ts";
 import { BAD, BadArgument, COMMANDS, SAID, UNEXPECTED } from "../../../shared/commands.ts";
 import type { CommandName } from "../../../shared/commands.ts";
+import type { Receipt } from "../../../shared/receipt.ts";
 import type { CheckRecord, PublishedState } from "../../../shared/state.ts";
 import { noDescendantsLeft } from "../platform/helpers.ts";
 import { eventually, harness } from "./harness.ts";
@@ -160,6 +161,13 @@ describe("the command bridge", () => {
       ["openPage", ["plans"], (value) => value === undefined, ["billing"], UNEXPECTED],
       ["copyLink", [gala], (value) => value === undefined, ["ev_nope"], "No such event"],
       ["thumbnails", [jobId], (value) => Array.isArray(value), ["nope"], "No such upload"],
+      [
+        "receipt",
+        [jobId],
+        (value) => typeof (value as Receipt).covers === "string",
+        ["nope"],
+        "No such upload",
+      ],
       ["refresh", [], (value) => value === undefined, [1], UNEXPECTED],
       ["getUpdate", [], () => true, [], "No update"],
       ["checkUpdate", [], (value) => value === true, [1], UNEXPECTED],

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
@@ -526,34 +527,49 @@ describe("the window and its bridge", () => {
 });
 
 describe("developer tools", () => {
-  /** Whether a developer tools window is open, once the answer holds for a few looks in a row. */
-  async function devtoolsOpen(win: ChromiumWindow, want: boolean): Promise<boolean> {
+  /**
+   * Presses the developer tools' keys in the window, as a developer would, and gives whether a
+   * developer tools window stays open once one has appeared.
+   */
+  async function devtoolsAfterKeys(win: ChromiumWindow, development: boolean): Promise<boolean> {
     const session = await win.page.context().browser()!.newBrowserCDPSession();
-    const deadline = Date.now() + 10_000;
-    let open = !want;
-    while (open !== want && Date.now() < deadline) {
-      const { targetInfos } = await session.send("Target.getTargets");
-      open = targetInfos.some((target) => target.url.startsWith("devtools://"));
-      if (open !== want) await new Promise((resolve) => setTimeout(resolve, 50));
+    try {
+      const appeared = new Promise<void>((resolve) =>
+        session.on("Target.targetCreated", ({ targetInfo }) => {
+          if (targetInfo.url.startsWith("devtools://")) resolve();
+        }),
+      );
+      await session.send("Target.setDiscoverTargets", { discover: true });
+      const [id] = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--name", "^Vessa$"])
+        .toString()
+        .trim()
+        .split("\n");
+      execFileSync("xdotool", ["windowfocus", "--sync", id!]);
+      execFileSync("xdotool", ["key", "--window", id!, "ctrl+shift+i"]);
+      await appeared;
+      const open = async () =>
+        (await session.send("Target.getTargets")).targetInfos.some((target) =>
+          target.url.startsWith("devtools://"),
+        );
+      // Outside development the window closes developer tools as their target appears.
+      if (!development) return !(await until(async () => !(await open())));
+      // In development nothing closes them: a round trip through the page comes after any close.
+      await win.page.evaluate(() => 1);
+      return open();
+    } finally {
+      await session.detach();
     }
-    await session.detach();
-    return open;
   }
 
   for (const development of [false, true]) {
     test(development ? "open in development" : "are closed as they open outside development", async () => {
       const data = tempFolder("devtools");
-      const platform = createPlatform({
-        appDir: APP_DIR,
-        dataDir: data.dir,
-        development,
-        extraSwitches: ["--auto-open-devtools-for-tabs"],
-      });
+      const platform = createPlatform({ appDir: APP_DIR, dataDir: data.dir, development });
       try {
         const win = (await platform.createWindow({
           onCommand: async () => ({ ok: true }),
         })) as ChromiumWindow;
-        assert.equal(await devtoolsOpen(win, development), development);
+        assert.equal(await devtoolsAfterKeys(win, development), development);
       } finally {
         await platform.close();
         data.remove();

@@ -1,14 +1,34 @@
-/** Reports to the service: how each finished job ended, and jobs that made no progress for too long. */
+/**
+ * The report loop, an engine loop beside the attempts: it reports to the service how each finished
+ * job ended. Also the stuck reports of jobs that made no progress for too long.
+ */
 import { randomUUID } from "node:crypto";
-import { ApiError } from "../api.ts";
-import type { Engine } from "../engine.ts";
-import { ABORTED, untilAborted } from "./sleep.ts";
+import { ApiError } from "../../api.ts";
+import type { VessaApi } from "../../api.ts";
+import type { Queue } from "../../queue.ts";
+import type { Clock } from "../clock.ts";
+import type { JobStates } from "../jobStates.ts";
+import { ABORTED, untilAborted } from "../sleep.ts";
+import type { Sleepers } from "../sleep.ts";
+import type { Timings } from "../timings.ts";
+
+/** What the report loop and the stuck reports need of the engine. */
+export interface ReportSide {
+  readonly queue: Queue;
+  readonly api: VessaApi;
+  /** The account whose jobs are reported. */
+  readonly accountId: string;
+  readonly timings: Timings;
+  readonly clock: Clock;
+  readonly sleepers: Sleepers;
+  readonly states: JobStates;
+}
 
 /** Every `reportEvery`, reports each done job that was not reported yet. Failures leave it to the next round. */
-export async function reportLoop(engine: Engine, signal: AbortSignal): Promise<void> {
-  const { queue } = engine;
+export async function reportLoop(side: ReportSide, signal: AbortSignal): Promise<void> {
+  const { queue, api } = side;
   while (!signal.aborted) {
-    for (const job of queue.jobs(engine.accountId)) {
+    for (const job of queue.jobs(side.accountId)) {
       if (signal.aborted) return;
       if (job.status !== "done" || job.reported !== null) continue;
       const summary = queue.summary(job.id);
@@ -19,7 +39,7 @@ export async function reportLoop(engine: Engine, signal: AbortSignal): Promise<v
       }
       try {
         const sent = await untilAborted(
-          engine.api.report(job.eventId, {
+          api.report(job.eventId, {
             job_id: job.id,
             kind,
             verified: summary.verified + summary.duplicate,
@@ -40,7 +60,7 @@ export async function reportLoop(engine: Engine, signal: AbortSignal): Promise<v
         }
       }
     }
-    await engine.sleep(engine.timings.reportEvery, signal, "recover");
+    await side.sleepers.sleep(side.timings.reportEvery, signal, "recover");
   }
 }
 
@@ -48,19 +68,20 @@ export async function reportLoop(engine: Engine, signal: AbortSignal): Promise<v
  * Sends one stuck report per episode for a job that has made no progress since `since` for
  * `stuckAfter`. The report goes out without waiting; one that fails is sent at a later check.
  */
-export function maybeStuck(engine: Engine, jobId: string, since: number): void {
-  if (performance.now() - since < engine.timings.stuckAfter || engine.told.has(jobId)) return;
-  const job = engine.queue.job(jobId);
+export function maybeStuck(side: ReportSide, jobId: string, since: number): void {
+  const { queue, states } = side;
+  if (side.clock.now() - since < side.timings.stuckAfter || states.wasTold(jobId)) return;
+  const job = queue.job(jobId);
   if (!job || job.stuckId !== null) return;
   const id = randomUUID();
-  engine.told.add(jobId);
+  states.setTold(jobId, true);
   try {
-    engine.queue.setStuck(jobId, id);
+    queue.setStuck(jobId, id);
   } catch {
-    // The report still goes out; the told set keeps it to one per run.
+    // The report still goes out; the told mark keeps it to one per run.
   }
-  const summary = engine.queue.summary(jobId);
-  engine.api
+  const summary = queue.summary(jobId);
+  side.api
     .report(job.eventId, {
       job_id: id,
       kind: "stuck",
@@ -68,9 +89,9 @@ export function maybeStuck(engine: Engine, jobId: string, since: number): void {
       attention: summary.attention.length,
     })
     .catch(() => {
-      engine.told.delete(jobId);
+      states.setTold(jobId, false);
       try {
-        engine.queue.setStuck(jobId, null);
+        queue.setStuck(jobId, null);
       } catch {
         // Nothing more to undo.
       }

@@ -1,10 +1,35 @@
-/** The watch loop: photos added to watched folders are taken once they have stopped changing. */
-import type { Engine } from "../engine.ts";
-import { isDiskFull } from "../queue.ts";
-import { scan } from "../scan.ts";
-import { SourceDenied, SourceMissing } from "../types.ts";
-import type { FoundRecord, JobRecord, SkippedRecord, UnreadableRecord } from "../types.ts";
-import { lookedThrough } from "./scanStage.ts";
+/**
+ * The watch loop, an engine loop beside the attempts: photos added to watched folders are taken once
+ * they have stopped changing.
+ */
+import { isDiskFull } from "../../queue.ts";
+import type { Queue } from "../../queue.ts";
+import { scan } from "../../scan.ts";
+import { SourceDenied, SourceMissing } from "../../types.ts";
+import type { FoundRecord, JobRecord, SkippedRecord, UnreadableRecord } from "../../types.ts";
+import type { Clock } from "../clock.ts";
+import type { JobStates } from "../jobStates.ts";
+import type { Sleepers } from "../sleep.ts";
+import type { Timings } from "../timings.ts";
+
+/** What the watch loop needs of the engine. */
+export interface WatchSide {
+  readonly queue: Queue;
+  /** The account whose jobs are watched. */
+  readonly accountId: string;
+  readonly timings: Timings;
+  readonly clock: Clock;
+  readonly sleepers: Sleepers;
+  readonly states: JobStates;
+  /** Fires when the engine stops. */
+  readonly stopSignal: AbortSignal;
+  /** Marks the job away: its folder is missing or another one stands in its place. */
+  markAway(jobId: string, state: "missing" | "different"): void;
+  /** Makes a watching job idle when nothing is left to do, or not. */
+  idleTest(job: Pick<JobRecord, "id" | "watch" | "scanned">): void;
+  /** The job's snapshot, now. */
+  emitNow(jobId: string): void;
+}
 
 /** What a path looked like at a look, and since when it has looked like that. */
 interface Seen {
@@ -15,25 +40,26 @@ interface Seen {
 type Memory = Map<string, Seen>;
 
 /** Looks at every watched folder every `watchEvery`, or every `stableFor` while something settles. */
-export async function watchLoop(engine: Engine, signal: AbortSignal): Promise<void> {
+export async function watchLoop(side: WatchSide): Promise<void> {
+  const signal = side.stopSignal;
   const memories = new Map<string, Memory>();
   while (!signal.aborted) {
-    const watched = engine.queue
-      .jobs(engine.accountId)
+    const watched = side.queue
+      .jobs(side.accountId)
       .filter((job) => job.watch && job.status === "active" && job.scanned);
     for (const jobId of memories.keys()) if (!watched.some((job) => job.id === jobId)) memories.delete(jobId);
     let settling = false;
     for (const job of watched) {
       if (signal.aborted) return;
       try {
-        if (await lookForNew(engine, job, memories)) settling = true;
+        if (await lookForNew(side, job, memories)) settling = true;
       } catch (error) {
         if (!(error instanceof SourceMissing || error instanceof SourceDenied || isDiskFull(error)))
           throw error;
       }
     }
-    const { stableFor, watchEvery } = engine.timings;
-    await engine.sleep(settling ? stableFor : watchEvery, signal, "recover");
+    const { stableFor, watchEvery } = side.timings;
+    await side.sleepers.sleep(settling ? stableFor : watchEvery, signal, "recover");
   }
 }
 
@@ -48,31 +74,31 @@ function looksOf(result: FoundRecord | SkippedRecord | UnreadableRecord): string
  * gives whether something is still settling.
  */
 export async function lookForNew(
-  engine: Engine,
+  side: WatchSide,
   job: JobRecord,
   memories: Map<string, Memory>,
 ): Promise<boolean> {
-  const { queue } = engine;
-  const signal = engine.stopSignal;
+  const { queue, states } = side;
+  const signal = side.stopSignal;
   const stillWatched = () => {
     const now = queue.job(job.id);
-    return !engine.isStopping && now?.status === "active" && now.watch;
+    return !signal.aborted && now?.status === "active" && now.watch;
   };
-  const state = await engine.sourceCheck(job);
-  if (engine.isStopping || queue.job(job.id)?.status !== "active") return false;
+  const state = await states.sourceCheck(job);
+  if (signal.aborted || queue.job(job.id)?.status !== "active") return false;
   if (state !== "ready") {
-    engine.markAway(job.id, state);
+    side.markAway(job.id, state);
     return false;
   }
-  if (engine.dropAway(job.id)) {
-    engine.idleTest(queue.job(job.id) ?? job);
-    engine.emitNow(job.id);
+  if (states.dropAway(job.id)) {
+    side.idleTest(queue.job(job.id) ?? job);
+    side.emitNow(job.id);
   }
-  const vouched = engine.vouched.has(job.id);
+  const vouched = states.isVouched(job.id);
   const before = memories.get(job.id) ?? new Map<string, Seen>();
   const memory: Memory = new Map();
   memories.set(job.id, memory);
-  const lookedAt = performance.now();
+  const lookedAt = side.clock.now();
   const seen = new Map<string, FoundRecord>();
   const taken: (SkippedRecord | UnreadableRecord)[] = [];
   const fresh: FoundRecord[] = [];
@@ -98,12 +124,12 @@ export async function lookForNew(
     const earlier = before.get(result.relPath);
     const since = earlier && earlier.looks === looks ? earlier.since : lookedAt;
     memory.set(result.relPath, { looks, since });
-    if (lookedAt - since < engine.timings.stableFor) settling = true;
+    if (lookedAt - since < side.timings.stableFor) settling = true;
     else if (result.kind === "skipped" || result.kind === "unreadable") taken.push(result);
     else fresh.push(result);
   }
   if (!stillWatched()) return false;
-  if ((await engine.sourceCheck(job)) !== "ready") return settling;
+  if ((await states.sourceCheck(job)) !== "ready") return settling;
   queue.tx(() => {
     for (const result of taken) {
       if (result.kind === "skipped") queue.addSkipped(job.id, result);
@@ -114,11 +140,11 @@ export async function lookForNew(
         if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
     for (const record of fresh) queue.addFound(job.id, record);
   });
-  lookedThrough(engine, job, seen, vouched);
+  states.lookedThrough(job, seen, vouched);
   if (fresh.length > 0) {
-    engine.idle.delete(job.id);
-    engine.emitNow(job.id);
-    engine.sleepers.wakeWork();
+    states.setIdle(job.id, false);
+    side.emitNow(job.id);
+    side.sleepers.wakeWork();
   }
   return settling;
 }

@@ -1,10 +1,10 @@
 /** The send loops: allocated files are streamed to their storage addresses, admitted by the pace. */
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
-import { ApiError, Offline } from "../api.ts";
-import type { Engine } from "../engine.ts";
-import { NotInFolder } from "../inside.ts";
-import { isDiskFull } from "../queue.ts";
+import { ApiError, Offline } from "../../api.ts";
+import type { Multipart, PartObject } from "../../api.ts";
+import { NotInFolder } from "../../inside.ts";
+import { isDiskFull } from "../../queue.ts";
 import {
   Damaged,
   LinkExpired,
@@ -12,38 +12,36 @@ import {
   SourceUnreadable,
   StorageError,
   putFile,
-} from "../transfer.ts";
-import type { PutRequest } from "../transfer.ts";
-import { FileChanged, mtimeOf, sameFile } from "../types.ts";
-import type { FileRecord } from "../types.ts";
-import type { Target } from "./allocateStage.ts";
-import { Stopped } from "./errors.ts";
-import { cannotRead, keepsChanging } from "./hashStage.ts";
-import type { Link, RunRecord } from "./run.ts";
-import { DOWN_AFTER, NO_WORK_SLEEP, PARTS_AT_ONCE, PART_LINKS } from "./timings.ts";
+} from "../../transfer.ts";
+import type { PutRequest } from "../../transfer.ts";
+import { FileChanged, mtimeOf, sameFile } from "../../types.ts";
+import type { FileRecord } from "../../types.ts";
+import type { Attempt, Link } from "../attempt.ts";
+import { Stopped } from "../errors.ts";
+import { cannotRead, keepsChanging } from "../fileProblems.ts";
+import { DOWN_AFTER, NO_WORK_SLEEP, PARTS_AT_ONCE, PART_LINKS } from "../timings.ts";
 
 /** Takes allocated files one at a time, as the pace admits, and sends them. */
-export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
-  const { job, signal } = run;
-  const { timings } = engine;
+export async function sendLoop(attempt: Attempt): Promise<void> {
+  const { signal, timings } = attempt;
   // The run of failures this loop last waited for. A nudge waits out every failure before it, also
   // those of a loop that was not asleep yet: woken, a loop that finds nothing to send yet waits for
   // work, not for a back-off no nudge would end, since the new links come only after the nudge.
   // A failure since brings the back-off back.
   let waitedFor = 0;
-  let nudges = engine.nudges;
+  let nudges = attempt.nudges;
   while (!signal.aborted) {
-    if (engine.nudges !== nudges) [nudges, waitedFor] = [engine.nudges, run.storageDown];
-    if (run.storageDown === 0) waitedFor = 0;
-    else if (run.storageDown !== waitedFor) {
-      waitedFor = run.storageDown;
-      const round = Math.floor(run.storageDown / DOWN_AFTER);
+    if (attempt.nudges !== nudges) [nudges, waitedFor] = [attempt.nudges, attempt.storageDown];
+    if (attempt.storageDown === 0) waitedFor = 0;
+    else if (attempt.storageDown !== waitedFor) {
+      waitedFor = attempt.storageDown;
+      const round = Math.floor(attempt.storageDown / DOWN_AFTER);
       const wait =
         round === 0 ? timings.hiccup : Math.min(timings.offlineMax, timings.offlineMin * 2 ** (round - 1));
-      await engine.sleep(wait, signal, "recover");
+      await attempt.sleep(wait, "recover");
       if (signal.aborted) return;
     }
-    const release = await engine.pace.acquire();
+    const release = await attempt.pace.acquire();
     // Everything from here gives the slot back exactly once, whatever fails: a lost slot would hold
     // every send loop of the engine.
     let bytes = 0;
@@ -51,49 +49,49 @@ export async function sendLoop(engine: Engine, run: RunRecord): Promise<void> {
     let sent: FileRecord | null = null;
     try {
       if (signal.aborted) return;
-      const picked = nextToSend(engine, run);
+      const picked = nextToSend(attempt);
       if (!picked) {
         // Given back before the sleep; the second release below does nothing.
         release(0, true);
-        await engine.sleep(NO_WORK_SLEEP, signal, "work");
+        await attempt.sleep(NO_WORK_SLEEP, "work");
         continue;
       }
       const { file, link } = picked;
       sent = file;
       bytes = file.kind === "video" ? (file.made?.video?.size ?? file.size) : file.size;
-      run.links.delete(file.id);
-      run.sending.add(file.id);
+      attempt.links.delete(file.id);
+      attempt.sending.add(file.id);
       try {
-        await sendFile(engine, run, file, link);
-        run.storageDown = 0;
-        run.changing.delete(file.id);
-        if (engine.guardedMove(file, "allocated", "sent")) engine.progressMark(job.id);
-        engine.clearHeld(job.id);
-        engine.updatePhase(run);
+        await sendFile(attempt, file, link);
+        attempt.storageDown = 0;
+        attempt.changing.delete(file.id);
+        if (attempt.guardedMove(file, "allocated", "sent")) attempt.progressMark();
+        attempt.clearHeld();
+        attempt.updatePhase();
       } catch (error) {
         if (!signal.aborted) {
           fine = false;
-          fine = await sendFailed(engine, run, file, link, error);
+          fine = await sendFailed(attempt, file, link, error);
         }
       }
     } finally {
       release(bytes, fine);
       if (sent) {
-        run.sending.delete(sent.id);
+        attempt.sending.delete(sent.id);
         // Only after a send: idle send loops waking each other would spin without ever yielding.
-        engine.sleepers.wakeWork();
+        attempt.wakeWork();
       }
     }
-    if (run.changing.has(sent.id)) await engine.sleep(timings.changedWait, signal, "fixed");
+    if (attempt.changing.has(sent.id)) await attempt.sleep(timings.changedWait, "fixed");
   }
 }
 
-function nextToSend(engine: Engine, run: RunRecord): { file: FileRecord; link: Link } | null {
-  for (const [id, link] of run.links) {
-    if (run.sending.has(id)) continue;
-    const file = engine.queue.file(id);
+function nextToSend(attempt: Attempt): { file: FileRecord; link: Link } | null {
+  for (const [id, link] of attempt.links) {
+    if (attempt.sending.has(id)) continue;
+    const file = attempt.queue.file(id);
     if (file?.state === "allocated") return { file, link };
-    run.links.delete(id);
+    attempt.links.delete(id);
   }
   return null;
 }
@@ -102,10 +100,15 @@ function nextToSend(engine: Engine, run: RunRecord): { file: FileRecord; link: L
  * What a failed send does to the file; gives whether the pace should count it as a success (the file
  * changed or could not be read: the line is not to blame). Failures nobody expected are passed on.
  */
-async function sendFailed(engine: Engine, run: RunRecord, file: FileRecord, link: Link, error: unknown) {
+export async function sendFailed(
+  attempt: Attempt,
+  file: FileRecord,
+  link: Link,
+  error: unknown,
+): Promise<boolean> {
   if (isDiskFull(error)) throw error;
   if (error instanceof FileChanged) {
-    keepsChanging(engine, run, file, "allocated");
+    keepsChanging(attempt, file, "allocated");
     return true;
   }
   if (
@@ -113,22 +116,22 @@ async function sendFailed(engine: Engine, run: RunRecord, file: FileRecord, link
     error instanceof SourceUnreadable ||
     error instanceof NotInFolder
   ) {
-    await cannotRead(engine, run, file, "allocated", error);
+    await cannotRead(attempt, file, "allocated", error);
     return true;
   }
   if (error instanceof Damaged) {
-    engine.damageCount(file, "allocated");
+    attempt.damageCount(file, "allocated");
     return false;
   }
-  const stale = error instanceof LinkExpired && performance.now() - link.at >= engine.timings.linkFresh;
+  const stale = error instanceof LinkExpired && attempt.now() - link.at >= attempt.timings.linkFresh;
   if ((error instanceof ApiError && (error.status === 404 || error.status === 409)) || stale) {
-    engine.guardedMove(file, "allocated", "hashed");
+    attempt.guardedMove(file, "allocated", "hashed");
     return false;
   }
   if (error instanceof Offline || error instanceof LinkExpired || error instanceof StorageError) {
-    run.unsure.add(file.id);
-    run.storageDown += 1;
-    engine.updatePhase(run);
+    attempt.unsure.add(file.id);
+    attempt.storageDown += 1;
+    attempt.updatePhase();
     return false;
   }
   throw error;
@@ -137,19 +140,20 @@ async function sendFailed(engine: Engine, run: RunRecord, file: FileRecord, link
 type Send = (request: Omit<PutRequest, "signal" | "onBytes" | "throttle">) => Promise<"stored">;
 
 /** Sends a photo with its clip, or a video's poster, frame archive, playback copy and original. */
-export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord, link: Link): Promise<void> {
-  const { root } = run.job;
-  const target = link.entry as Target;
+export async function sendFile(attempt: Attempt, file: FileRecord, link: Link): Promise<void> {
+  const { root } = attempt.job;
+  const { mediaDir } = attempt;
+  const target = link.entry;
   const send: Send = (request) =>
     putFile({
       ...request,
-      signal: run.signal,
-      onBytes: (bytes) => engine.countBytes(bytes),
-      throttle: engine.throttle,
+      signal: attempt.signal,
+      onBytes: (bytes) => attempt.countBytes(bytes),
+      throttle: attempt.throttle,
     });
   const media = (name: string) => {
-    if (!engine.mediaDir) throw new Error(`No media folder for file ${file.id}`);
-    return join(engine.mediaDir, String(file.id), name);
+    if (!mediaDir) throw new Error(`No media folder for file ${file.id}`);
+    return join(mediaDir, String(file.id), name);
   };
 
   if (file.kind !== "video") {
@@ -163,7 +167,7 @@ export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord,
       md5: file.md5 ?? undefined,
     });
     const clip = file.made?.motion;
-    if (target.motion_url && clip && engine.mediaDir) {
+    if (target.motion_url && clip && mediaDir) {
       try {
         await send({
           path: media("motion.mp4"),
@@ -184,7 +188,7 @@ export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord,
 
   const video = file.made?.video;
   if (!video) throw new Error(`Video ${file.id} has no prepared copy`);
-  const missing = run.missingParts.get(file.id);
+  const missing = attempt.missingParts.get(file.id);
   if (target.poster_url) {
     await send({
       path: media("poster.jpg"),
@@ -211,7 +215,7 @@ export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord,
       md5: file.md5 ?? undefined,
     });
   } else if (target.multipart && (!missing || missing.playback)) {
-    await sendParts(engine, run, file, send, {
+    await sendParts(attempt, file, send, {
       object: "playback",
       path: media("playback.mp4"),
       total: video.size,
@@ -223,7 +227,7 @@ export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord,
   if (source && (!missing || missing.source)) {
     const original = join(root, file.diskPath);
     await checkOriginal(original, file);
-    await sendParts(engine, run, file, send, {
+    await sendParts(attempt, file, send, {
       object: "source",
       path: original,
       root,
@@ -233,7 +237,7 @@ export async function sendFile(engine: Engine, run: RunRecord, file: FileRecord,
     });
     await checkOriginal(original, file);
   }
-  run.missingParts.delete(file.id);
+  attempt.missingParts.delete(file.id);
 }
 
 /** Fails with `FileChanged` unless the original is still the file that was prepared. */
@@ -249,11 +253,11 @@ async function checkOriginal(path: string, file: FileRecord): Promise<void> {
 }
 
 interface PartsJob {
-  object: "playback" | "source";
+  object: PartObject;
   path: string;
   root?: string;
   total: number;
-  multipart: { parts: number; part_size: number };
+  multipart: Multipart;
   /** Only these parts, when the service said which are missing. */
   numbers: number[] | undefined;
 }
@@ -262,21 +266,15 @@ interface PartsJob {
  * Sends an object in parts, the addresses asked for 50 at a time and up to three parts at once. The
  * first part that fails ends the send with its failure; workers already at a part finish it.
  */
-async function sendParts(
-  engine: Engine,
-  run: RunRecord,
-  file: FileRecord,
-  send: Send,
-  job: PartsJob,
-): Promise<void> {
+async function sendParts(attempt: Attempt, file: FileRecord, send: Send, job: PartsJob): Promise<void> {
   const { part_size: partSize, parts } = job.multipart;
   const numbers = job.numbers ?? Array.from({ length: parts }, (_, index) => index + 1);
   for (let at = 0; at < numbers.length; at += PART_LINKS) {
     const slice = numbers.slice(at, at + PART_LINKS);
-    const urls = await engine.ask(run, () =>
-      engine.api.parts(run.job.eventId, file.photoId!, job.object, slice),
+    const urls = await attempt.ask(() =>
+      attempt.api.parts(attempt.job.eventId, file.photoId!, job.object, slice),
     );
-    if (!urls) throw run.signal.aborted ? run.signal.reason : new Stopped();
+    if (!urls) throw attempt.signal.aborted ? attempt.signal.reason : new Stopped();
     let next = 0;
     let failed = false;
     await new Promise<void>((resolve, reject) => {

@@ -1,16 +1,15 @@
 /** The allocation loop: hashed files go to the service in batches and come back with storage addresses. */
-import { ApiError, MAX_ALLOCATE, SpaceFull } from "../api.ts";
-import type { AllocateFile } from "../api.ts";
-import type { Engine } from "../engine.ts";
-import { SOURCE_MAX_BYTES } from "../media.ts";
-import { albumName } from "../queue.ts";
-import { uploadName } from "../scan.ts";
-import { selectionOf } from "../types.ts";
-import type { FileRecord } from "../types.ts";
-import { Blocked } from "./errors.ts";
-import { haveVideoOptions } from "./prepareStage.ts";
-import type { RunRecord } from "./run.ts";
-import { LINKS_AHEAD, NO_WORK_SLEEP } from "./timings.ts";
+import { ApiError, MAX_ALLOCATE, SpaceFull } from "../../api.ts";
+import type { AllocateFile, Allocation } from "../../api.ts";
+import { SOURCE_MAX_BYTES } from "../../media.ts";
+import { albumName } from "../../queue.ts";
+import { uploadName } from "../../scan.ts";
+import { selectionOf } from "../../types.ts";
+import type { FileRecord } from "../../types.ts";
+import type { Attempt } from "../attempt.ts";
+import { Blocked } from "../errors.ts";
+import { LINKS_AHEAD, NO_WORK_SLEEP } from "../timings.ts";
+import { haveVideoOptions } from "../videoOptions.ts";
 
 export const ALLOCATION_ERRORS = Object.freeze({
   album: (folder: string) => `Vessa refused the album “${folder}”`,
@@ -23,25 +22,8 @@ export function isRefusal(error: unknown): boolean {
   return error instanceof ApiError && [400, 413, 422].includes(error.status);
 }
 
-/** An allocation reply entry, as far as the engine reads it. */
-export interface Target {
-  photo_id: string;
-  upload_url?: string | null;
-  kind?: string;
-  poster_url?: string | null;
-  frames_url?: string | null;
-  motion_url?: string | null;
-  multipart?: { parts: number; part_size: number } | null;
-  source?: { multipart?: { parts: number; part_size: number } | null } | null;
-  limit_reached?: boolean | { reason?: string };
-  reason?: string;
-  removed?: boolean;
-  already_added?: boolean;
-  confirmed?: boolean;
-}
-
 /** What the service is told of one file. */
-export function entryFor(run: RunRecord, file: FileRecord): AllocateFile {
+export function entryFor(attempt: Pick<Attempt, "video">, file: FileRecord): AllocateFile {
   const entry: Record<string, unknown> = {
     filename: uploadName(file.relPath),
     sha256: file.sha256,
@@ -64,7 +46,7 @@ export function entryFor(run: RunRecord, file: FileRecord): AllocateFile {
       frames_bytes: video.framesSize,
       watermark: video.watermark,
     });
-    if (run.video?.keepOriginals && file.size <= SOURCE_MAX_BYTES) {
+    if (attempt.video?.keepOriginals && file.size <= SOURCE_MAX_BYTES) {
       entry.source = { content_type: file.contentType, size_bytes: file.size };
     }
     return entry as unknown as AllocateFile;
@@ -80,14 +62,14 @@ export function entryFor(run: RunRecord, file: FileRecord): AllocateFile {
   return entry as unknown as AllocateFile;
 }
 
-function limitReason(target: Target): string | null {
+function limitReason(target: Allocation): string | null {
   if (!target.limit_reached) return null;
   if (typeof target.limit_reached === "object") return target.limit_reached.reason ?? null;
   return target.reason ?? null;
 }
 
 /** Whether the target gives a place to send the file. */
-function hasPlace(file: FileRecord, target: Target): boolean {
+function hasPlace(file: FileRecord, target: Allocation): boolean {
   if (file.kind === "video") return target.kind === "video" && typeof target.poster_url === "string";
   return typeof target.upload_url === "string";
 }
@@ -96,24 +78,24 @@ function hasPlace(file: FileRecord, target: Target): boolean {
  * The album id for a folder of the job, made on the service the first time under the photographer's
  * name for it (or the folder's). Gives undefined when the attempt is ending.
  */
-export async function albumFor(engine: Engine, run: RunRecord, folder: string): Promise<string | undefined> {
-  const known = engine.queue.album(run.job.id, folder);
+export async function albumFor(attempt: Attempt, folder: string): Promise<string | undefined> {
+  const { queue, api, job } = attempt;
+  const known = queue.album(job.id, folder);
   if (known) return known;
-  const name = albumName(run.job.names, folder)?.trim() || folder;
-  const album = await engine.ask(run, () => engine.api.createAlbum(run.job.eventId, name));
+  const name = albumName(job.names, folder)?.trim() || folder;
+  const album = await attempt.ask(() => api.createAlbum(job.eventId, name));
   if (!album) return undefined;
-  engine.queue.setAlbum(run.job.id, folder, album.id);
+  queue.setAlbum(job.id, folder, album.id);
   return album.id;
 }
 
 /** Takes hashed files in batches of one album folder, asks the service where to put them, applies the reply. */
-export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void> {
-  const { job, signal } = run;
-  const { queue } = engine;
+export async function allocateLoop(attempt: Attempt): Promise<void> {
+  const { job, signal, queue, api } = attempt;
   while (!signal.aborted) {
-    const hashed = run.links.size < LINKS_AHEAD ? queue.next(job.id, "hashed", MAX_ALLOCATE) : [];
+    const hashed = attempt.links.size < LINKS_AHEAD ? queue.next(job.id, "hashed", MAX_ALLOCATE) : [];
     if (hashed.length === 0) {
-      await engine.sleep(NO_WORK_SLEEP, signal, "work");
+      await attempt.sleep(NO_WORK_SLEEP, "work");
       continue;
     }
     const folder = job.albums ? hashed[0]!.folder : null;
@@ -122,21 +104,21 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
     let albumId: string | null = null;
     if (folder !== null) {
       try {
-        const id = await albumFor(engine, run, folder);
+        const id = await albumFor(attempt, folder);
         if (id === undefined) return;
         albumId = id;
       } catch (error) {
         if (!isRefusal(error)) throw error;
         queue.tx(() => {
           for (const file of mates)
-            engine.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.album(folder) });
+            attempt.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.album(folder) });
         });
         continue;
       }
     }
     if (signal.aborted) return;
 
-    const alone = mates.find((file) => run.single.has(file.id));
+    const alone = mates.find((file) => attempt.single.has(file.id));
     // One commit for the batch's claims, not one per file.
     const batch = queue.tx(() =>
       (alone ? [alone] : mates).filter((file) => queue.claim(file.id, selectionOf(file))),
@@ -144,29 +126,32 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
     if (batch.length === 0) continue;
 
     // A video prepared in an earlier attempt is offered with its original only once the options say so.
-    if (batch.some((file) => file.kind === "video") && !(await haveVideoOptions(engine, run))) return;
-    let targets: Target[] | undefined;
+    if (batch.some((file) => file.kind === "video") && !(await haveVideoOptions(attempt))) return;
+    let targets: Allocation[] | undefined;
     try {
-      const entries = batch.map((file) => entryFor(run, file));
+      const entries = batch.map((file) => entryFor(attempt, file));
       const pace = {
-        bytesPerSecond: engine.bytesPerSecond(),
-        parallel: engine.pace.limit,
+        bytesPerSecond: attempt.bytesPerSecond(),
+        parallel: attempt.pace.limit,
       };
-      const planStart = engine.approvedPlan === job.id ? "start" : "ask";
-      targets = (await engine.ask(run, () =>
-        engine.api.allocate(job.eventId, albumId, entries, pace, planStart),
-      )) as Target[] | undefined;
+      const planStart = attempt.planApproved ? "start" : "ask";
+      targets = await attempt.ask(() => api.allocate(job.eventId, albumId, entries, pace, planStart));
     } catch (error) {
       if (isRefusal(error)) {
-        if (batch.length > 1) for (const file of batch) run.single.add(file.id);
-        else engine.guardedMove(batch[0]!, "hashed", "failed", { error: ALLOCATION_ERRORS.refused });
+        if (batch.length > 1) for (const file of batch) attempt.single.add(file.id);
+        else attempt.guardedMove(batch[0]!, "hashed", "failed", { error: ALLOCATION_ERRORS.refused });
         continue;
       }
-      if (error instanceof ApiError && error.status === 404 && folder !== null && !run.remade.has(folder)) {
-        run.remade.add(folder);
+      if (
+        error instanceof ApiError &&
+        error.status === 404 &&
+        folder !== null &&
+        !attempt.remade.has(folder)
+      ) {
+        attempt.remade.add(folder);
         queue.forgetAlbum(job.id, folder);
         queue.tx(() => {
-          for (const file of batch) engine.guardedMove(file, "hashed", "found");
+          for (const file of batch) attempt.guardedMove(file, "hashed", "found");
         });
         continue;
       }
@@ -180,24 +165,24 @@ export async function allocateLoop(engine: Engine, run: RunRecord): Promise<void
     queue.tx(() => {
       batch.forEach((file, index) => {
         const target = targets[index]!;
-        run.single.delete(file.id);
+        attempt.single.delete(file.id);
         const reason = limitReason(target);
         const ids = { photoId: target.photo_id, albumId };
         if (reason === "space_full") spaceFull = true;
         else if (reason === "plan_start") planStarts = true;
-        else if (target.removed) engine.guardedMove(file, "hashed", "removed");
+        else if (target.removed) attempt.guardedMove(file, "hashed", "removed");
         else if (target.already_added)
-          settled = engine.guardedMove(file, "hashed", "duplicate", ids) || settled;
-        else if (target.confirmed) settled = engine.guardedMove(file, "hashed", "received", ids) || settled;
+          settled = attempt.guardedMove(file, "hashed", "duplicate", ids) || settled;
+        else if (target.confirmed) settled = attempt.guardedMove(file, "hashed", "received", ids) || settled;
         else if (!hasPlace(file, target))
-          engine.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.noPlace });
-        else if (engine.guardedMove(file, "hashed", "allocated", ids)) {
-          run.links.set(file.id, { url: target.upload_url ?? "", at: performance.now(), entry: target });
+          attempt.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.noPlace });
+        else if (attempt.guardedMove(file, "hashed", "allocated", ids)) {
+          attempt.links.set(file.id, { url: target.upload_url ?? "", at: attempt.now(), entry: target });
         }
       });
     });
-    engine.progressMark(job.id, settled);
-    engine.sleepers.wakeWork();
+    attempt.progressMark(settled);
+    attempt.wakeWork();
     if (spaceFull) throw new SpaceFull();
     if (planStarts) {
       throw new Blocked("plan-start", "This upload starts your plan. Nothing changes until you upload.");

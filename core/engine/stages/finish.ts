@@ -1,0 +1,62 @@
+/** The end loops of an attempt: the finish loop of a normal attempt and the check loop of a check-only one. */
+import type { Attempt } from "../attempt.ts";
+import { filesAtVessa } from "../attempt.ts";
+import { sweepMedia } from "../mediaSweep.ts";
+import { look } from "./scan.ts";
+
+/** How often the finish loop looks whether the job is done. */
+const FINISH_EVERY = 250;
+
+/**
+ * Reports true once the job is done (or, watching, idle), false when the token fired first. A last
+ * look at the folder before the end takes photos added during the upload into the same attempt.
+ */
+export async function finishLoop(attempt: Attempt): Promise<boolean> {
+  const { queue } = attempt;
+  const jobId = attempt.job.id;
+  while (!attempt.signal.aborted) {
+    attempt.updatePhase();
+    if (attempt.scanned) {
+      queue.settleTwins(jobId);
+      if (queue.unsettled(jobId) === 0) {
+        await attempt.assertSource();
+        if (!queue.job(jobId)?.watch) {
+          // Photos added during the upload belong to it: the last look takes them, not as late files.
+          queue.lookAgain(jobId);
+          await look(attempt);
+        }
+        if (attempt.signal.aborted) return false;
+        queue.finishScan(jobId);
+        if (queue.unsettled(jobId) === 0) {
+          // A job is done with the media made for it gone, not only asked to go.
+          await sweepMedia(attempt.mediaDir, queue);
+          if (attempt.signal.aborted) return false;
+          const job = queue.job(jobId);
+          if (job?.watch) attempt.idleTest(job);
+          else attempt.finished();
+          attempt.nudge();
+          return true;
+        }
+      }
+    }
+    await attempt.sleep(FINISH_EVERY, "work");
+  }
+  return false;
+}
+
+/**
+ * While the job's folder is away: reports true once no file is with the service any more, the folder
+ * is back, or another job can be chosen; meanwhile the confirmation and verification loops settle what
+ * the service has.
+ */
+export async function checkLoop(attempt: Attempt): Promise<boolean> {
+  const jobId = attempt.job.id;
+  while (!attempt.signal.aborted) {
+    attempt.queue.settleTwins(jobId);
+    if (filesAtVessa(attempt.queue, jobId) === 0) return true;
+    if ((await attempt.sourceCheck()) === "ready") return true;
+    if (await attempt.anotherJobReady()) return true;
+    await attempt.sleep(attempt.timings.rootEvery, "fixed");
+  }
+  return false;
+}
