@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { photoFolder } from "./cards.ts";
 import { eventually } from "./desktop.ts";
-import { Scene } from "./scene.ts";
+import { Scene, assertEachOnce } from "./scene.ts";
 import type { App } from "./scene.ts";
 
 const EVENT = "<img src=x onerror=alert(1)> Gala <b>bold</b>";
@@ -109,19 +109,8 @@ describe("hostile input", () => {
     });
 
     const event = control.events(control.defaultAccountId())[0]!;
-    const photos = control.photos(event.id);
     // The service gets each name in one Unicode form (NFC), as the application keys its files.
     const onDisk = new Map(NAMES.map((name) => [name.normalize("NFC"), name]));
-    assert.deepEqual(
-      photos.map((photo) => photo.filename).sort(),
-      [...onDisk.keys()].sort(),
-      "the names as given",
-    );
-    for (const photo of photos) {
-      assert.equal(photo.state, "verified");
-      const [object] = control.objects(photo.id);
-      const original = readFileSync(join(folder, onDisk.get(photo.filename)!));
-      assert.ok(control.readObject(object!.key).equals(original), photo.filename);
-    }
+    assertEachOnce(scene.service, event.id, folder, [...onDisk.keys()], (name) => onDisk.get(name)!);
   });
 });

@@ -4,12 +4,11 @@
  * first, and Cancel, which keeps uploading.
  */
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { photoFolder } from "./cards.ts";
 import { answer, commandOf, eventually, questions } from "./desktop.ts";
-import { Scene } from "./scene.ts";
+import { Scene, assertEachOnce } from "./scene.ts";
 
 const HOLD = { kind: "delay", ms: 600_000 } as const;
 
@@ -76,19 +75,7 @@ describe("killed", () => {
     await second.shot("done");
 
     const event = control().events(control().defaultAccountId())[0]!;
-    const uploaded = control().photos(event.id);
-    assert.deepEqual(uploaded.map((photo) => photo.filename).sort(), photos, "every photo exactly once");
-    for (const photo of uploaded) {
-      assert.equal(photo.state, "verified", photo.filename);
-      const objects = control().objects(photo.id);
-      assert.equal(objects.length, 1, `${photo.filename}: stored once`);
-      assert.ok(
-        control()
-          .readObject(objects[0]!.key)
-          .equals(readFileSync(join(folder, photo.filename))),
-        `${photo.filename}: bytes`,
-      );
-    }
+    assertEachOnce(scene.service, event.id, folder, photos);
     assert.equal(control().sessions(control().defaultAccountId()).length, 1, "signed in once");
 
     // Nothing uploads any more: quitting asks nothing.

@@ -4,13 +4,12 @@
  * it sets the job going at once; the job finishes with every photo sent and verified once.
  */
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { TIMINGS } from "../../core/engine/timings.ts";
 import { photoFolder } from "./cards.ts";
 import { eventually } from "./desktop.ts";
-import { Scene } from "./scene.ts";
+import { Scene, assertEachOnce } from "./scene.ts";
 import type { App } from "./scene.ts";
 
 const OFFLINE = "Waiting for a connection";
@@ -96,17 +95,7 @@ describe("offline", () => {
     await app.shot("done");
     const control = scene.service.control;
     const event = control.events(control.defaultAccountId())[0]!;
-    const uploaded = control.photos(event.id);
-    assert.deepEqual(uploaded.map((photo) => photo.filename).sort(), photos, "every photo once");
-    for (const photo of uploaded) {
-      assert.equal(photo.state, "verified", photo.filename);
-      const objects = control.objects(photo.id);
-      assert.equal(objects.length, 1, `${photo.filename}: stored once`);
-      assert.ok(
-        control.readObject(objects[0]!.key).equals(readFileSync(join(folder, photo.filename))),
-        `${photo.filename}: bytes`,
-      );
-    }
+    assertEachOnce(scene.service, event.id, folder, photos);
     await eventually("the tray told", async () => (await tray.tooltip()) === "Vessa. Nothing uploading");
   });
 });

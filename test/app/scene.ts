@@ -168,6 +168,33 @@ export class Scene {
   }
 }
 
+/**
+ * What the service holds for photos of a folder: each of `names` once (and nothing else), verified,
+ * stored as one object whose bytes are those of the file. `fileOf` gives the file's name on disk
+ * for a name as the service has it, when the two differ.
+ */
+export function assertEachOnce(
+  service: RunningService,
+  eventId: string,
+  folder: string,
+  names: readonly string[],
+  fileOf: (name: string) => string = (name) => name,
+): void {
+  const control = service.control;
+  const photos = control.photos(eventId);
+  assert.deepEqual(photos.map((photo) => photo.filename).sort(), [...names].sort(), "each photo once");
+  for (const photo of photos) {
+    assert.equal(photo.state, "verified", photo.filename);
+    const objects = control.objects(photo.id);
+    assert.equal(objects.length, 1, `${photo.filename}: stored once`);
+    const original = readFileSync(join(folder, fileOf(photo.filename)));
+    assert.ok(
+      control.readObject(objects[0]!.key).equals(original),
+      `${photo.filename}: the bytes of the file`,
+    );
+  }
+}
+
 /** The application as launched in a scene. */
 export class App {
   constructor(

@@ -3,12 +3,11 @@
  * upload. The window asks to sign in again, and signing in carries the job on where it stopped.
  */
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { photoFolder } from "./cards.ts";
 import { eventually } from "./desktop.ts";
-import { Scene } from "./scene.ts";
+import { Scene, assertEachOnce } from "./scene.ts";
 import type { App } from "./scene.ts";
 
 describe("signed out", () => {
@@ -65,16 +64,6 @@ describe("signed out", () => {
       [true, false],
     );
     const event = control.events(account)[0]!;
-    const uploaded = control.photos(event.id);
-    assert.deepEqual(uploaded.map((photo) => photo.filename).sort(), photos, "every photo once");
-    for (const photo of uploaded) {
-      assert.equal(photo.state, "verified", photo.filename);
-      const objects = control.objects(photo.id);
-      assert.equal(objects.length, 1, `${photo.filename}: stored once`);
-      assert.ok(
-        control.readObject(objects[0]!.key).equals(readFileSync(join(folder, photo.filename))),
-        `${photo.filename}: bytes`,
-      );
-    }
+    assertEachOnce(scene.service, event.id, folder, photos);
   });
 });

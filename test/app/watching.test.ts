@@ -11,7 +11,7 @@ import { after, before, describe, test } from "node:test";
 import { TIMINGS } from "../../core/engine/timings.ts";
 import { photoFolder } from "./cards.ts";
 import { eventually } from "./desktop.ts";
-import { Scene } from "./scene.ts";
+import { Scene, assertEachOnce } from "./scene.ts";
 import type { App } from "./scene.ts";
 
 describe("watching", () => {
@@ -72,17 +72,7 @@ describe("watching", () => {
 
     await app.waitForWhen("Watching for new photos. 6 verified so far.");
     await app.shot("taken");
-    const photos = control.photos(event.id);
-    assert.deepEqual(photos.map((photo) => photo.filename).sort(), [...first, ...later], "each once");
-    for (const photo of photos) {
-      assert.equal(photo.state, "verified", photo.filename);
-      const objects = control.objects(photo.id);
-      assert.equal(objects.length, 1, `${photo.filename}: stored once`);
-      assert.ok(
-        control.readObject(objects[0]!.key).equals(readFileSync(join(folder, photo.filename))),
-        `${photo.filename}: the whole photo`,
-      );
-    }
+    assertEachOnce(scene.service, event.id, folder, [...first, ...later]);
     assert.equal(await page.locator(".card-issues .issue:not(.quiet)").count(), 0, "nothing to look at");
     assert.deepEqual(await scene.desktop.notices(), [], "a watching job is not done: no notice");
   });
