@@ -43,6 +43,21 @@ export function sizeBox(
     : { height: Math.min(height, maxLongEdge) };
 }
 
+/**
+ * The pixel size of a picture of `width` × `height` drawn in its size box: the limited side at its
+ * limit, the other following the aspect ratio, rounded.
+ */
+export function boxedSize(
+  width: number,
+  height: number,
+  maxLongEdge: number,
+): { width: number; height: number } {
+  const box = sizeBox(width, height, maxLongEdge);
+  return "width" in box
+    ? { width: box.width, height: Math.round(box.width / (width / height)) }
+    : { width: Math.round(box.height * (width / height)), height: box.height };
+}
+
 /** One frame of the archive as the manifest lists it. */
 export interface ManifestFrame {
   name: string;

@@ -1,28 +1,26 @@
 /**
- * Writing the sharing copy (or the converted clip): the capability questions, the conversion with
- * the plan's settings, the redraw step for the watermark and HDR pictures, and the outputs written
- * through the host's guarded requests.
+ * Writing the sharing copy (or the converted clip): the capability questions, the copy that passes
+ * the picture through or encodes it anew by the plan (`transcode.ts`) with its sound, and the
+ * outputs written through the host's guarded requests.
  */
 import {
   canEncodeAudio,
   canEncodeVideo,
   Conversion,
+  EncodedVideoPacketSource,
   Mp4OutputFormat,
   Output,
   StreamTarget,
 } from "mediabunny";
-import type {
-  ConversionAudioOptions,
-  ConversionVideoOptions,
-  StreamTargetChunk,
-  VideoSample,
-} from "mediabunny";
+import type { ConversionAudioOptions, Input, StreamTargetChunk } from "mediabunny";
 import type { EncodePlan } from "../lib/encode.ts";
-import { WATERMARK, watermarkLayout } from "../lib/encode.ts";
+import { maxPacketCount } from "../lib/frameTiming.ts";
 import { MediaError } from "../lib/mediaError.ts";
 import type { OutputName } from "../shared/mediaOutputs.ts";
 import type { MediaBridge } from "./bridge.ts";
-import { openInput } from "./input.ts";
+import { openInput, STATS_PACKETS } from "./input.ts";
+import { encodeVideo } from "./transcode.ts";
+import type { FrameWatcher } from "./transcode.ts";
 
 /** The most bytes of one chunk the output hands the sink. */
 export const CHUNK_BYTES = 4_194_304;
@@ -113,74 +111,6 @@ export async function writeAll(
   return position;
 }
 
-/**
- * The step that redraws every frame onto one sRGB surface of the plan's size (which brings HDR
- * pictures to standard range) and draws the watermark on it. Fails with `MediaError`
- * "unsupported" "No 2D canvas" when the platform has no 2D drawing.
- */
-export function redraw(plan: EncodePlan): (sample: VideoSample) => OffscreenCanvas {
-  let surface: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
-  return (sample) => {
-    surface ??= drawingSurface(plan.width, plan.height);
-    const { canvas, context } = surface;
-    context.clearRect(0, 0, plan.width, plan.height);
-    sample.draw(context, 0, 0, plan.width, plan.height);
-    if (plan.watermarkText !== null) drawWatermark(context, plan.watermarkText, plan.width, plan.height);
-    return canvas;
-  };
-}
-
-function drawingSurface(width: number, height: number) {
-  const canvas = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(width, height) : null;
-  const context = canvas?.getContext("2d", { colorSpace: "srgb", alpha: false }) ?? null;
-  if (canvas === null || context === null) throw new MediaError("unsupported", "No 2D canvas");
-  return { canvas, context };
-}
-
-/**
- * The watermark in the bottom-right corner: its ink ends `margin` pixels from the right and bottom
- * edges, measured on the text's actual bounds; a soft black shadow, then the text in white.
- */
-export function drawWatermark(
-  context: OffscreenCanvasRenderingContext2D,
-  text: string,
-  width: number,
-  height: number,
-): void {
-  const { fontSize, margin } = watermarkLayout(width, height);
-  context.save();
-  context.font = `${fontSize}px system-ui, sans-serif`;
-  context.textBaseline = "alphabetic";
-  context.textAlign = "left";
-  const ink = context.measureText(text);
-  const x = width - margin - ink.actualBoundingBoxRight;
-  const y = height - margin - ink.actualBoundingBoxDescent;
-  context.fillStyle = `rgba(0, 0, 0, ${WATERMARK.shadowAlpha})`;
-  context.fillText(text, x + WATERMARK.shadowOffset, y + WATERMARK.shadowOffset);
-  context.fillStyle = `rgba(255, 255, 255, ${WATERMARK.textAlpha})`;
-  context.fillText(text, x, y);
-  context.restore();
-}
-
-/** The conversion's video settings for a plan. */
-export function videoOptions(plan: EncodePlan): ConversionVideoOptions {
-  if (plan.passthrough) return { forceTranscode: false };
-  const redrawn = plan.watermarkText !== null || plan.toneMap;
-  return {
-    codec: "avc",
-    width: plan.width,
-    height: plan.height,
-    fit: "fill",
-    // The rotation is drawn into the pictures: every player shows them upright.
-    allowTransformationMetadata: false,
-    bitrate: plan.videoBitrate,
-    keyFrameInterval: plan.keyframeIntervalS,
-    forceTranscode: true,
-    ...(plan.capFps ? { frameRate: plan.fps } : {}),
-    ...(redrawn ? { process: redraw(plan), processedWidth: plan.width, processedHeight: plan.height } : {}),
-  };
-}
-
 /** The conversion's audio settings for a plan. */
 export function audioOptions(plan: EncodePlan): ConversionAudioOptions {
   if (plan.audio !== "aac") return {};
@@ -193,9 +123,170 @@ export function audioOptions(plan: EncodePlan): ConversionAudioOptions {
   };
 }
 
-/** Why a conversion is not valid: each discarded track's type and reason. */
-function reasonsOf(conversion: Conversion): string {
-  return conversion.discardedTracks.map((each) => `${each.track.type}: ${each.reason}`).join(", ");
+/** Why a conversion lost tracks: each track it did not mean to drop, with its type and reason. */
+function reasonsOf(discarded: Conversion["discardedTracks"]): string {
+  return discarded
+    .filter((each) => each.reason !== "discarded_by_user")
+    .map((each) => `${each.track.type}: ${each.reason}`)
+    .join(", ");
+}
+
+/** The sharing copy being made: run it to its end, or cancel it at once. */
+interface CopyRun {
+  execute(onProgress: (fraction: number) => void): Promise<void>;
+  cancel(): void;
+}
+
+/**
+ * The copy of a plan that passes through: the library's conversion copies the picture's packets as
+ * they are, and the sound when it is AAC (else it encodes AAC).
+ */
+async function passThrough(input: Input, output: Output, plan: EncodePlan): Promise<CopyRun> {
+  const conversion = await Conversion.init({
+    input,
+    output,
+    tracks: "primary",
+    showWarnings: false,
+    // No location, device or other tag of the camera or phone reaches the copy.
+    tags: {},
+    video: { forceTranscode: false },
+    audio: audioOptions(plan),
+  });
+  const videoLost = conversion.discardedTracks.find((each) => each.track.type === "video");
+  // A copy of the sound alone would be a valid file, and no sharing copy.
+  if (!conversion.isValid || videoLost !== undefined) {
+    const message = `Can’t convert this video (${reasonsOf(conversion.discardedTracks)})`;
+    if (videoLost?.reason === "undecodable_source_codec") throw new Undecodable(message);
+    throw new MediaError("unsupported", message);
+  }
+  return {
+    execute: async (onProgress) => {
+      conversion.onProgress = (fraction) => onProgress(fraction);
+      await conversion.execute();
+    },
+    cancel: () => void conversion.cancel(),
+  };
+}
+
+/** Seconds of sound converted ahead of the picture. */
+const SOUND_LEAD_S = 2;
+
+/**
+ * Keeps the sound's conversion a little ahead of the picture. The file interleaves both by time,
+ * so whichever runs ahead is held in memory until the other catches up: paced, neither is.
+ */
+class SoundPace {
+  readonly #conversion: Conversion;
+  #until = 0;
+  #running: Promise<void> | null = null;
+  #failure: { error: unknown } | null = null;
+
+  constructor(conversion: Conversion) {
+    this.#conversion = conversion;
+  }
+
+  /** The picture reached `seconds`: moves the sound on; resolves at once unless the sound lags. */
+  reach(seconds: number): Promise<void> | undefined {
+    if (this.#failure !== null) throw this.#failure.error;
+    if (this.#running === null && seconds + SOUND_LEAD_S / 2 >= this.#until) {
+      this.#until = seconds + SOUND_LEAD_S;
+      this.#running = this.#conversion.execute({ until: this.#until }).then(
+        () => void (this.#running = null),
+        (error: unknown) => {
+          this.#failure ??= { error };
+          this.#running = null;
+        },
+      );
+    }
+    return seconds > this.#until ? (this.#running ?? undefined) : undefined;
+  }
+
+  /** Converts the rest of the sound. */
+  async finish(): Promise<void> {
+    await this.#running;
+    if (this.#failure !== null) throw this.#failure.error;
+    await this.#conversion.execute();
+  }
+
+  /** Stops the sound's conversion and waits for its step under way to end. */
+  async stop(): Promise<void> {
+    await this.#conversion.cancel().catch(() => undefined);
+    await this.#running;
+  }
+}
+
+/**
+ * The copy of a plan that encodes the picture anew: our own pass over the picture (`encodeVideo`)
+ * and the library's conversion of the sound, both into the same output, paced together.
+ */
+async function encodeAnew(
+  input: Input,
+  output: Output,
+  plan: EncodePlan,
+  watcher: FrameWatcher | null,
+): Promise<CopyRun> {
+  const [video, audio] = await Promise.all([input.getPrimaryVideoTrack(), input.getPrimaryAudioTrack()]);
+  if (video === null) throw new MediaError("unsupported", "The file has no video");
+  if (!(await video.canDecode()))
+    throw new Undecodable("Can’t convert this video (video: undecodable_source_codec)");
+  const tracks = audio === null ? [video] : [video, audio];
+  // The copy starts where the earliest track does, as the library's conversion has it; what lies
+  // before 0 is not meant to be shown.
+  const startS = Math.max(0, await input.getFirstTimestamp(tracks));
+  const [durationS, stats] = await Promise.all([
+    input.computeDuration(tracks),
+    video.computePacketStats(STATS_PACKETS),
+  ]);
+  const target = new EncodedVideoPacketSource("avc");
+  const rate = plan.capFps ? plan.fps : stats.averagePacketRate;
+  output.addVideoTrack(target, {
+    ...(plan.capFps ? { frameRate: plan.fps } : {}),
+    maximumPacketCount: maxPacketCount(rate, durationS - startS),
+  });
+  const sound = await Conversion.init({
+    input,
+    output,
+    tracks: "primary",
+    composable: true,
+    showWarnings: false,
+    trim: { start: startS },
+    video: { discard: true },
+    audio: audioOptions(plan),
+  });
+  const stop = new AbortController();
+  return {
+    execute: async (onProgress) => {
+      const length = Math.max(durationS - startS, 0);
+      const pace = new SoundPace(sound);
+      await output.start();
+      try {
+        await encodeVideo({
+          track: video,
+          plan,
+          startS,
+          target,
+          signal: stop.signal,
+          watcher,
+          onTime: (seconds) => {
+            if (length > 0) onProgress(Math.min(1, seconds / length));
+            return pace.reach(seconds);
+          },
+        });
+        target.close();
+        await pace.finish();
+        await output.finalize();
+      } catch (error) {
+        await pace.stop();
+        await output.cancel().catch(() => undefined);
+        throw error;
+      }
+      onProgress(1);
+    },
+    cancel: () => {
+      stop.abort();
+      void sound.cancel().catch(() => undefined);
+    },
+  };
 }
 
 /**
@@ -203,7 +294,8 @@ function reasonsOf(conversion: Conversion): string {
  * conversion's progress (0 to 1) on. Gives the bytes written. Fails with `MediaError`:
  * "unsupported" when H.264 or AAC cannot be encoded here or the conversion is not valid
  * (`Undecodable` when it is the source's video that cannot be decoded), "too_large" past the cap,
- * "failed" when nothing was written, "cancelled" once the job was cancelled.
+ * "failed" when nothing was written, "cancelled" once the job was cancelled. When the picture is
+ * encoded anew, `watcher` sees the source's decoded frames.
  */
 export async function encode(
   job: JobContext,
@@ -211,6 +303,7 @@ export async function encode(
   plan: EncodePlan,
   maxBytes: number,
   onProgress: (fraction: number) => void,
+  watcher: FrameWatcher | null = null,
 ): Promise<number> {
   const { host, id } = job;
   if (!plan.passthrough) {
@@ -232,27 +325,13 @@ export async function encode(
   try {
     output = await sink(host, id, name, maxBytes);
     const target = new StreamTarget(output.writable, { chunked: true, chunkSize: CHUNK_BYTES });
-    const conversion = await Conversion.init({
-      input: source.input,
-      output: new Output({ format: new Mp4OutputFormat({ fastStart: "reserve" }), target }),
-      tracks: "primary",
-      showWarnings: false,
-      // No location, device or other tag of the camera or phone reaches the copy.
-      tags: {},
-      video: videoOptions(plan),
-      audio: audioOptions(plan),
-    });
-    const videoLost = conversion.discardedTracks.find((each) => each.track.type === "video");
-    // A copy of the sound alone would be a valid file, and no sharing copy.
-    if (!conversion.isValid || videoLost !== undefined) {
-      const message = `Can’t convert this video (${reasonsOf(conversion)})`;
-      if (videoLost?.reason === "undecodable_source_codec") throw new Undecodable(message);
-      throw new MediaError("unsupported", message);
-    }
+    const file = new Output({ format: new Mp4OutputFormat({ fastStart: "reserve" }), target });
+    const copy = plan.passthrough
+      ? await passThrough(source.input, file, plan)
+      : await encodeAnew(source.input, file, plan, watcher);
     job.checkCancelled();
-    job.onCancel(() => void conversion.cancel());
-    conversion.onProgress = (fraction) => onProgress(fraction);
-    await conversion.execute();
+    job.onCancel(() => copy.cancel());
+    await copy.execute(onProgress);
     job.checkCancelled();
     if (output.size === 0) throw new MediaError("failed", "The conversion wrote nothing");
     return output.size;

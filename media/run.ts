@@ -5,12 +5,13 @@
 import type { MediaInfo } from "../lib/encode.ts";
 import { planEncode } from "../lib/encode.ts";
 import { MediaError, mapMediaError } from "../lib/mediaError.ts";
+import { stretchProgress } from "../lib/progress.ts";
 import type { MotionMeasures, VideoMeasures } from "../shared/mediaResults.ts";
 import type { JobSpec, MediaBridge } from "./bridge.ts";
 import type { JobContext } from "./convert.ts";
 import { encode, Undecodable } from "./convert.ts";
 import { openInput, probe } from "./input.ts";
-import { frames, poster } from "./stills.ts";
+import { frames, PosterCatch, poster } from "./stills.ts";
 
 /** Share of a video's progress that the sharing copy takes; the poster ends at `POSTER_DONE`. */
 export const COPY_SHARE = 0.85;
@@ -58,18 +59,25 @@ async function run(
   const video = spec.kind === "video";
   const share = video ? COPY_SHARE : 1;
   const name = video ? "playback.mp4" : "motion.mp4";
-  const size = await encode(job, name, plan, spec.maxBytes, (fraction) =>
-    host.progress(id, fraction * share),
-  );
+  const copyProgress = stretchProgress(0, share, (progress) => host.progress(id, progress));
+  // A copy that decodes the source catches the poster's candidates on the way.
+  const caught = video && !plan.passthrough ? new PosterCatch(info) : null;
+  let size: number;
+  try {
+    size = await encode(job, name, plan, spec.maxBytes, copyProgress, caught);
+  } finally {
+    caught?.release();
+  }
   const measures = { size, durationMs: info.durationMs, width: plan.width, height: plan.height };
   if (!video) return { kind: "motion", ...measures };
   job.checkCancelled();
-  const posterSize = await poster(job, info);
+  const posterSize = await poster(job, info, caught);
   host.progress(id, POSTER_DONE);
   let framesSize = 0;
   try {
-    framesSize = await frames(job, (fraction) =>
-      host.progress(id, POSTER_DONE + fraction * (1 - POSTER_DONE)),
+    framesSize = await frames(
+      job,
+      stretchProgress(POSTER_DONE, 1, (progress) => host.progress(id, progress)),
     );
   } catch (error) {
     // The archive is optional; only a cancellation ends the job here.

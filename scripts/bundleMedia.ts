@@ -7,17 +7,21 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-const MEDIA_SOURCES = join(dirname(fileURLToPath(import.meta.url)), "..", "media");
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const MEDIA_SOURCES = join(ROOT, "media");
+const PACKAGES = join(ROOT, "node_modules");
 
 /**
  * Writes the media page into `outDir` (made when missing): "index.html" and "media.js". Resolves
- * once both are written; fails with esbuild's errors.
+ * once both are written; fails with esbuild's errors. `sources` is the page's source folder (the
+ * benchmark bundles an earlier version of it); its packages come from this tree.
  */
-export async function bundleMedia(outDir: string): Promise<void> {
+export async function bundleMedia(outDir: string, sources = MEDIA_SOURCES): Promise<void> {
   const dir = resolve(outDir);
   await mkdir(dir, { recursive: true });
   await build({
-    entryPoints: [join(MEDIA_SOURCES, "page.ts")],
+    entryPoints: [join(sources, "page.ts")],
+    nodePaths: [PACKAGES],
     outfile: join(dir, "media.js"),
     bundle: true,
     format: "esm",
@@ -27,7 +31,7 @@ export async function bundleMedia(outDir: string): Promise<void> {
     legalComments: "none",
     logLevel: "error",
   });
-  await copyFile(join(MEDIA_SOURCES, "index.html"), join(dir, "index.html"));
+  await copyFile(join(sources, "index.html"), join(dir, "index.html"));
 }
 
 if (import.meta.url === new URL(process.argv[1] ?? "", "file:").href) {

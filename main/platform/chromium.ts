@@ -172,6 +172,14 @@ export function resolverSwitch(reachable: readonly string[] = []): string {
   return `--host-resolver-rules=MAP * ~NOTFOUND, ${hosts.map((host) => `EXCLUDE ${host}`).join(", ")}`;
 }
 
+/**
+ * The media page's own switches: four decoding threads a video. Chromium otherwise gives a decoder
+ * more threads the larger the picture (about a dozen for 4K H.264), each holding frames of its
+ * own: some 200 MB more at 4K. The copy keeps its pace with four, since its encoder, not its
+ * decoder, sets it.
+ */
+export const MEDIA_SWITCHES: readonly string[] = Object.freeze(["--video-threads=4"]);
+
 /** Launch options shared by both kinds of launch. */
 function baseOptions(executablePath: string): LaunchOptions {
   return {
@@ -269,6 +277,6 @@ export async function launchMediaBrowser(executablePath: string): Promise<Browse
   return chromium.launch({
     ...baseOptions(executablePath),
     headless: true,
-    args: [...QUIET_SWITCHES, resolverSwitch()],
+    args: [...QUIET_SWITCHES, resolverSwitch(), ...MEDIA_SWITCHES],
   });
 }

@@ -252,12 +252,20 @@ export class MediaServer {
         at += bytesWritten;
       }
     };
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= CHUNK_BYTES) await flush();
+    try {
+      // Not destroyed when the loop ends early: the rest of the body is read and dropped below.
+      for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= CHUNK_BYTES) await flush();
+      }
+      await flush();
+    } catch (error) {
+      // A write that fails (a full disk) is answered at once; the body still on its way is read
+      // and dropped, else the page's request waits for the connection to time out (some 5 s).
+      req.resume();
+      throw error;
     }
-    await flush();
     send(res, 204);
   }
 }

@@ -149,13 +149,18 @@ describe("faults of real conversions", () => {
   });
 
   test("a disk that fills while the copy is written fails the job with no_space", async () => {
-    await assert.rejects(
-      host.video(job("large.mp4", join(full, "out")), new AbortController().signal, () => undefined),
-      {
-        name: "MediaFailure",
-        code: "no_space",
-      },
-    );
+    // A copy that passes the picture through, and one that encodes it anew.
+    const cases: [string, string | null][] = [
+      ["large.mp4", null],
+      ["large.mp4", "Vessa"],
+    ];
+    for (const [source, watermark] of cases) {
+      await assert.rejects(
+        host.video(job(source, join(full, "out"), watermark), new AbortController().signal, () => undefined),
+        { name: "MediaFailure", code: "no_space" },
+        source,
+      );
+    }
   });
 
   test("ffmpeg's failures map to the host's codes", () => {

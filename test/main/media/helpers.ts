@@ -104,6 +104,75 @@ export function keyFrameTimes(path: string): number[] {
     .map(Number);
 }
 
+/** One packet of a file as ffprobe reads it. */
+export interface Packet {
+  type: "video" | "audio";
+  /** Presentation time and length, seconds. */
+  pts: number;
+  duration: number;
+  key: boolean;
+  /** Byte position in the file. */
+  pos: number;
+}
+
+/** Every packet of the file's video and audio, in the order they are stored. */
+export function packetsOf(path: string): Packet[] {
+  const probed = JSON.parse(
+    execFileSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=index,codec_type:packet=stream_index,pts_time,duration_time,flags,pos",
+        "-of",
+        "json",
+        path,
+      ],
+      { encoding: "utf8", maxBuffer: 64 << 20 },
+    ),
+  ) as {
+    streams: { index: number; codec_type: string }[];
+    packets: { stream_index: number; pts_time: string; duration_time: string; flags: string; pos: string }[];
+  };
+  const types = new Map(probed.streams.map((stream) => [stream.index, stream.codec_type]));
+  return probed.packets
+    .map((packet) => ({
+      type: types.get(packet.stream_index) as Packet["type"],
+      pts: Number(packet.pts_time),
+      duration: Number(packet.duration_time),
+      key: packet.flags.startsWith("K"),
+      pos: Number(packet.pos),
+    }))
+    .filter((packet) => packet.type === "video" || packet.type === "audio")
+    .sort((a, b) => a.pos - b.pos);
+}
+
+/** The picture of the video's frame at `seconds`, as RGB bytes row by row. */
+export function frameRgb(path: string, seconds: number): { rgb: Buffer; width: number } {
+  const video = ffprobe(path).streams.find((stream) => stream.codec_type === "video") as { width: number };
+  const rgb = execFileSync(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-ss",
+      String(seconds),
+      "-i",
+      path,
+      "-frames:v",
+      "1",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-",
+    ],
+    { maxBuffer: 64 << 20 },
+  );
+  return { rgb, width: video.width };
+}
+
 /** The width and height of a JPEG, read by ffprobe as a picture. */
 export function jpegSize(path: string): { codec: string; width: number; height: number } {
   const stream = ffprobe(path).streams[0] as { codec_name: string; width: number; height: number };
