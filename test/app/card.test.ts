@@ -94,15 +94,19 @@ describe("the card", () => {
 
     // Said to be the same: its photos are new to the job and wait for the photographer's word;
     // the first card's photos not sent yet are not on it.
-    const sent = control()
-      .photos(event.id)
-      .filter((photo) => photo.state !== "allocated")
-      .map((photo) => photo.filename);
-    const unsent = first.filter((path) => !sent.includes(path));
-    assert.ok(unsent.length >= 4, "photos of the first card are still to be sent");
     await confirm.click();
     const late = page.locator(".card-issues .issue", { hasText: "5 photos added after you started" });
     await late.waitFor();
+    await app.shot("same-card");
+    await late.getByRole("button", { name: "Upload" }).click();
+    // Uploads that had their bytes before the card was swapped may still be ending until now.
+    await app.waitForWhen(/^\d+ photos to look at$/);
+    const photos = control()
+      .photos(event.id)
+      .filter((photo) => photo.state !== "allocated");
+    const unsent = first.filter((path) => !names(photos).includes(path));
+    assert.ok(unsent.length >= 4, "photos of the first card were still to be sent");
+    assert.equal(await app.when(), `${unsent.length} photos to look at`);
     const away = page.locator(".card-issues .issue", {
       hasText: `${unsent.length} photos couldn’t be uploaded`,
     });
@@ -111,18 +115,12 @@ describe("the card", () => {
       await app.texts(away.locator(".line")),
       unsent.map((path) => `DCIM/100CANON/${path}: No longer in the folder`),
     );
-    await app.shot("same-card");
-    await late.getByRole("button", { name: "Upload" }).click();
-    await app.waitForWhen(`${unsent.length} photos to look at`);
     await app.shot("carried-on");
-    const photos = control()
-      .photos(event.id)
-      .filter((photo) => photo.state !== "allocated");
     assert.ok(
       photos.every((photo) => photo.state === "verified"),
       "every photo uploaded is verified",
     );
-    assert.equal(photos.length, sent.length + second.length);
+    assert.equal(photos.length, first.length - unsent.length + second.length);
     assert.equal(new Set(photos.map((photo) => photo.content)).size, photos.length, "no photo twice");
     const onSecond = photos.filter((photo) => second.includes(photo.filename));
     assert.equal(onSecond.length, second.length, "the other card, once said to be the same, is uploaded");
