@@ -161,6 +161,10 @@ export class Scene {
       await app.process.kill();
       writeFileSync(join(this.shotsDir, `launch-${i + 1}.log`), app.process.out + app.process.err);
     }
+    // A killed application's Chromium goes on writing into the data folder for a moment.
+    for (const dataDir of new Set(this.#apps.map((app) => app.dataDir))) {
+      await eventually("the application gone", () => processesUsing(dataDir).length === 0);
+    }
     await this.#web?.close().catch(() => undefined);
     await this.#service.close();
     await this.desktop.close();
