@@ -165,7 +165,8 @@ export async function runApp(launch: AppLaunch): Promise<number> {
 
     const served = serve(controller, () => made.windows?.forBridge());
     closers.push(() => served.close());
-    const windows = new ShellWindows(platform, served.windowOptions);
+    // A new window missed the states published while it was being made.
+    const windows = new ShellWindows(platform, served.windowOptions, () => controller.changed());
     made.windows = windows;
 
     await controller.ready();
