@@ -99,6 +99,15 @@ describe("the card", () => {
     await late.waitFor();
     await app.shot("same-card");
     await late.getByRole("button", { name: "Upload" }).click();
+    await late.waitFor({ state: "detached" });
+    await eventually(
+      "the other card's photos verified",
+      () =>
+        control()
+          .photos(event.id)
+          .filter((photo) => second.includes(photo.filename) && photo.state === "verified").length ===
+        second.length,
+    );
     // Uploads that had their bytes before the card was swapped may still be ending until now.
     await app.waitForWhen(/^\d+ photos to look at$/);
     const photos = control()
