@@ -368,7 +368,10 @@ export class AppProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   out = "";
   err = "";
+  /** What the window went through as seen over remote debugging (errors, crashes, connections lost). */
+  readonly seen: string[] = [];
   #browser: Browser | undefined;
+  readonly #watched = new WeakSet<Page>();
 
   constructor(
     readonly desktop: Desktop,
@@ -416,13 +419,29 @@ export class AppProcess {
     if (this.debugPort === null) throw new Error("launched without a debug port");
     return eventually("the window's page", async () => {
       if (this.#browser === undefined || !this.#browser.isConnected()) {
-        this.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`, {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`, {
           timeout: 5_000,
         });
+        browser.on("disconnected", () => this.#note("remote debugging disconnected"));
+        this.#browser = browser;
       }
       const pages = this.#browser.contexts().flatMap((context) => context.pages());
-      return pages.find((page) => page.url().startsWith(APP_ORIGIN)) ?? null;
+      const page = pages.find((each) => each.url().startsWith(APP_ORIGIN));
+      if (page !== undefined && !this.#watched.has(page)) {
+        this.#watched.add(page);
+        page.on("pageerror", (error) => this.#note(`page error: ${error.message}`));
+        page.on("crash", () => this.#note("page crashed"));
+        page.on("close", () => this.#note("page closed"));
+        page.on("framenavigated", (frame) => {
+          if (frame === page.mainFrame()) this.#note(`page loaded ${frame.url()}`);
+        });
+      }
+      return page ?? null;
     });
+  }
+
+  #note(what: string): void {
+    this.seen.push(`${new Date().toISOString()} ${what}`);
   }
 
   /** Drops the remote-debugging connection (the window's Chromium goes on). */

@@ -159,7 +159,11 @@ export class Scene {
         ]);
       }
       await app.process.kill();
-      writeFileSync(join(this.shotsDir, `launch-${i + 1}.log`), app.process.out + app.process.err);
+      const seen = app.process.seen.map((line) => `${line}\n`).join("");
+      writeFileSync(
+        join(this.shotsDir, `launch-${i + 1}.log`),
+        `${app.process.out}${app.process.err}${seen}exited: ${JSON.stringify(await app.process.exited)}\n`,
+      );
     }
     // A killed application's Chromium goes on writing into the data folder for a moment.
     for (const dataDir of new Set(this.#apps.map((app) => app.dataDir))) {
