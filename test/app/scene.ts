@@ -283,10 +283,21 @@ export class App {
     return (await page.locator(".card-hero .when").innerText()).replace(/\s+/g, " ").trim();
   }
 
-  /** Waits until the job page's status line is `text`. */
+  /**
+   * Waits until the job page's status line is `text`. The window's Chromium drops its remote
+   * debugging connections as the computer goes to sleep (the window itself goes on), so a wait that
+   * loses its page while the application runs looks again through a new connection.
+   */
   async waitForWhen(text: string | RegExp): Promise<void> {
-    const page = await this.window();
-    await page.locator(".card-hero .when", { hasText: text }).waitFor();
+    for (let attempt = 1; ; attempt++) {
+      const page = await this.window();
+      try {
+        await page.locator(".card-hero .when", { hasText: text }).waitFor();
+        return;
+      } catch (failure) {
+        if (attempt === 3 || !page.isClosed() || !this.process.running) throw failure;
+      }
+    }
   }
 
   /** Kills the application as the system would, with SIGKILL, and waits until all of it is gone. */
