@@ -13,11 +13,11 @@
  */
 import { spawn } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import type { Page } from "playwright-core";
 import { buildAppFiles } from "../scripts/build.ts";
+import { freePort } from "./ports.ts";
 import { startService } from "./service/service.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -30,17 +30,6 @@ const PATIENCE_MS = 120_000;
 const NO_DISPLAY =
   "There is no display to open the window on. Run it on a virtual one:\n" +
   "  xvfb-run -a bash scripts/main.sh --window [FOLDER]";
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 
 /** The window's page, once the application's window shows it. */
 async function windowPage(port: number, exited: Promise<unknown>): Promise<Page> {

@@ -17,7 +17,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,9 +27,13 @@ import type { Browser, Page } from "playwright-core";
 import { callMethod, connectBus } from "../../main/linux/bus.ts";
 import { ITEM_PATH, MENU_PATH } from "../../main/linux/tray.ts";
 import { APP_ORIGIN } from "../../main/platform/window.ts";
+import { freePort } from "../../dev/ports.ts";
 import { buildAppFiles } from "../../scripts/build.ts";
 import { startSession } from "../main/linux/session.ts";
 import type { Session } from "../main/linux/session.ts";
+import { processTree } from "../main/platform/helpers.ts";
+
+export { freePort };
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -73,18 +76,6 @@ export function builtFiles(): Promise<string> {
     return dir;
   })();
   return built;
-}
-
-/** A free TCP port on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 }
 
 /** A notice as dunst shows it. */
@@ -551,30 +542,7 @@ export function commandOf(pid: number): string[] {
 }
 
 /** Every living process below `root`. */
-export function processesBelow(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] !== "Z") parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number): void => {
-    for (const [child, parent] of parents) {
-      if (parent === pid) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(root);
-  return found;
-}
+export const processesBelow = processTree;
 
 /** Every living process whose command line names the data folder (Chromium's profile in it, …). */
 export function processesUsing(dataDir: string): number[] {
