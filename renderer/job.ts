@@ -3,6 +3,7 @@
  * photographer, its albums, what was just uploaded or how to share the event, and the controls
  * that act on the job.
  */
+import { STOPPED } from "../shared/records.ts";
 import type { AttentionItem, ServiceProgress } from "../shared/records.ts";
 import type { EventInfo, JobView, PublishedState } from "../shared/state.ts";
 import {
@@ -39,7 +40,7 @@ import {
 import type { Tone } from "./controls.ts";
 import { h } from "./dom.ts";
 import type { Child, VNode } from "./dom.ts";
-import { ASKING, STOPPED, safeOf } from "./jobs.ts";
+import { ASKING, safeOf } from "./jobs.ts";
 import type { Page } from "./page.ts";
 import { receiptCard } from "./receipt.ts";
 

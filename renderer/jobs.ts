@@ -2,22 +2,12 @@
  * What the screens read off the published jobs: which job is current, a job's tone and its line
  * in the sidebar, and whether the photographer counts as signed in.
  */
+import { STOPPED } from "../shared/records.ts";
 import type { Phase } from "../shared/records.ts";
 import type { JobView, PublishedState } from "../shared/state.ts";
 import { eta, headline, leading, n } from "../shared/wording.ts";
 import type { Tone } from "./controls.ts";
 import type { Vars } from "./page.ts";
-
-/** The phases in which a job waits for something outside it. */
-export const STOPPED: readonly Phase[] = Object.freeze([
-  "source-missing",
-  "disk-full",
-  "blocked",
-  "signed-out",
-  "plan-required",
-  "space-full",
-  "plan-start",
-]);
 
 /** The stopped phases that are a question rather than a fault. */
 export const ASKING: readonly Phase[] = Object.freeze(["plan-start"]);

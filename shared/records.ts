@@ -68,6 +68,17 @@ export type Phase =
   | "offline"
   | "waiting";
 
+/** The phases in which a job waits for something outside it, in their fixed order. */
+export const STOPPED: readonly Phase[] = Object.freeze([
+  "source-missing",
+  "disk-full",
+  "blocked",
+  "signed-out",
+  "plan-required",
+  "space-full",
+  "plan-start",
+]);
+
 /** The conversion under way. */
 export interface Preparing {
   name: string;

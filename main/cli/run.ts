@@ -6,10 +6,10 @@
 import { resolve } from "node:path";
 import type { ServiceEvent } from "../../shared/commands.ts";
 import type { Receipt } from "../../shared/receipt.ts";
+import { STOPPED } from "../../shared/records.ts";
 import type { Snapshot } from "../../shared/records.ts";
 import type { CheckRecord, EventInfo, JobView, PublishedState } from "../../shared/state.ts";
 import { formatBytes, headline, items } from "../../shared/wording.ts";
-import { STOPPED } from "../controller/following.ts";
 import { sitePage } from "../controller/context.ts";
 import type { CliCommand, CliSwitches } from "./args.ts";
 import { ProgressOutput } from "./progress.ts";

@@ -9,23 +9,13 @@
  * next launch.
  */
 import { join } from "node:path";
-import type { Phase, Snapshot } from "../../shared/records.ts";
+import { STOPPED } from "../../shared/records.ts";
+import type { Snapshot } from "../../shared/records.ts";
 import { headline } from "../../shared/wording.ts";
 import type { Context } from "./context.ts";
 import type { JobViews } from "./jobViews.ts";
 import type { ServiceRecords } from "./records.ts";
 import { readJsonObject, writeJsonAtomic } from "./jsonFiles.ts";
-
-/** The phases in which a job stops for the photographer, in their fixed order. */
-export const STOPPED: readonly Phase[] = Object.freeze([
-  "source-missing",
-  "disk-full",
-  "blocked",
-  "signed-out",
-  "plan-required",
-  "space-full",
-  "plan-start",
-]);
 
 /** What a snapshot is worth announcing: "done", a stopped phase, or nothing (""). */
 export function kindOf(snapshot: Pick<Snapshot, "phase" | "summary">): string {

@@ -5,6 +5,7 @@
  * job whose files the stand-in refused. Needs a display.
  */
 import assert from "node:assert/strict";
+import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { serve } from "../../main/bridge.ts";
@@ -14,6 +15,8 @@ import type { AppWindow, Platform } from "../../main/platform/platform.ts";
 import type { ChromiumWindow } from "../../main/platform/window.ts";
 import { harness } from "../main/controller/harness.ts";
 import type { Harness } from "../main/controller/harness.ts";
+import { jpeg } from "../core/engine/world.ts";
+import { eventually } from "../eventually.ts";
 import { photoFolder } from "../main/controller/jobs.ts";
 import { noDescendantsLeft } from "../main/platform/helpers.ts";
 import { buildPage } from "./harness.ts";
@@ -131,6 +134,79 @@ describe("flows with the Controller", () => {
     assert.equal(
       (await page.getByRole("status").first().innerText()).replace(/\s+/g, " "),
       "3 photos uploaded",
+    );
+  });
+
+  /** Starts a new upload of the folder into the gala from the review screen. */
+  async function upload(root: string, title: string, watching = false): Promise<void> {
+    const page = win.page;
+    const gala = h.service.control.events(h.accountId).find((event) => event.name === "Harbour Gala")!;
+    await page.getByRole("button", { name: "New upload" }).click();
+    await drop([root]);
+    await page.getByRole("heading", { name: title }).waitFor();
+    await page.getByRole("combobox", { name: "Send to" }).selectOption(gala.id);
+    if (watching) await page.getByRole("switch", { name: /Keep watching this folder/ }).click();
+    await page.locator(".footer .btn.big").click();
+  }
+
+  test("a photo deleted in Vessa while being checked shows as such; “Upload again” sends it anew", async () => {
+    const page = win.page;
+    const gala = h.service.control.events(h.accountId).find((event) => event.name === "Harbour Gala")!;
+    const before = new Set(h.service.control.photos(gala.id).map((photo) => photo.id));
+    const root = await photoFolder(h, "Deleted photos", 3, 3_200);
+    h.service.control.holdChecks(true);
+    await upload(root, "Deleted photos");
+    const received = await eventually("the three photos received and held", () => {
+      const fresh = h.service.control.photos(gala.id).filter((photo) => !before.has(photo.id));
+      return fresh.length === 3 && fresh.every((photo) => photo.state === "received") && fresh;
+    });
+    h.service.control.deletePhoto(received[0]!.id);
+    h.service.control.holdChecks(false);
+    const group = page.locator(".card-issues .fold > summary", { hasText: "deleted in Vessa" });
+    await group.waitFor({ timeout: 60_000 });
+    assert.equal(await group.innerText(), "1 photo deleted in Vessa");
+    await page.locator(".issue-actions .btn", { hasText: "Upload again" }).click();
+    await page.getByText("Everything is checked in Vessa").waitFor({ timeout: 60_000 });
+    assert.equal(await page.locator(".card-issues").count(), 0);
+    const now = h.service.control.photos(gala.id).filter((photo) => !before.has(photo.id));
+    assert.deepEqual(
+      now.map((photo) => photo.state).sort(),
+      ["removed", "verified", "verified", "verified"],
+      "the deleted photo stays deleted and its new upload is a photo of its own",
+    );
+  });
+
+  test("a watched photo changed after its upload: “Ignore” keeps Vessa’s copy, “Upload as new” sends it", async () => {
+    const page = win.page;
+    const gala = h.service.control.events(h.accountId).find((event) => event.name === "Harbour Gala")!;
+    const before = new Set(h.service.control.photos(gala.id).map((photo) => photo.id));
+    const root = await photoFolder(h, "Watched photos", 2, 3_300);
+    await upload(root, "Watched photos", true);
+    await page.getByRole("main").getByText("Watching for new photos. 2 verified so far.").waitFor({
+      timeout: 60_000,
+    });
+    const [first, second] = (await readdir(root)).sort();
+    const when = (text: string) => page.getByRole("main").getByText(text).waitFor({ timeout: 60_000 });
+    const changed = page.locator(".card-issues .fold > summary", { hasText: "changed since upload" });
+    const actions = page.locator(".issue-actions .btn");
+
+    await writeFile(join(root, first!), jpeg(4_000));
+    await changed.waitFor({ timeout: 60_000 });
+    assert.equal(await changed.innerText(), "1 photo changed since upload");
+    await actions.filter({ hasText: "Ignore" }).click();
+    await when("Watching for new photos. 2 verified so far.");
+    assert.equal(await page.locator(".card-issues").count(), 0);
+
+    await writeFile(join(root, second!), jpeg(4_100));
+    await changed.waitFor({ timeout: 60_000 });
+    await actions.filter({ hasText: "Upload as new" }).click();
+    await when("Watching for new photos. 2 verified so far.");
+    assert.equal(await page.locator(".card-issues").count(), 0);
+    const photos = h.service.control.photos(gala.id).filter((photo) => !before.has(photo.id));
+    assert.deepEqual(
+      photos.map((photo) => photo.state),
+      ["verified", "verified", "verified"],
+      "the ignored change sent nothing; the one uploaded as new is a photo of its own",
     );
   });
 });

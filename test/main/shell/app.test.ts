@@ -79,6 +79,38 @@ async function xSize(window: string): Promise<[number, number]> {
   return [Number(/Width: (\d+)/.exec(stdout)![1]), Number(/Height: (\d+)/.exec(stdout)![1])];
 }
 
+/** The largest of a window's icons as [width, height, ARGB pixels], or null while it has none. */
+async function xIcon(window: string): Promise<[number, number, number[]] | null> {
+  const { stdout } = await desktop.run("xprop", ["-id", window, "-notype", "32c", "_NET_WM_ICON"]);
+  const values = (stdout.split("=")[1] ?? "").split(",").map((value) => Number(value.trim()));
+  let best: [number, number, number[]] | null = null;
+  for (let at = 0; at + 2 <= values.length && values[at]! > 0;) {
+    const [width, height] = [values[at]!, values[at + 1]!];
+    const pixels = values.slice(at + 2, at + 2 + width * height);
+    if (best === null || width > best[0]) best = [width, height, pixels];
+    at += 2 + width * height;
+  }
+  return best;
+}
+
+/**
+ * Whether an icon is the page's logo: mostly its dark ground with some of the mark's orange
+ * (Chromium's own icon has neither).
+ */
+function isLogo(icon: [number, number, number[]] | null): boolean {
+  if (icon === null) return false;
+  const [, , pixels] = icon;
+  const channels = (argb: number) => [argb >>> 24, (argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
+  let ground = 0;
+  let mark = 0;
+  for (const pixel of pixels) {
+    const [a, r, g, b] = channels(pixel);
+    if (a! > 192 && r! < 64 && g! < 64 && b! < 64) ground += 1;
+    if (a! > 192 && r! > 192 && g! > 80 && g! < 180 && b! < 128) mark += 1;
+  }
+  return ground > pixels.length / 2 && mark > 0;
+}
+
 /** Where a window stands on the screen. */
 async function xPlace(window: string): Promise<[number, number]> {
   const { stdout } = await desktop.run("xwininfo", ["-id", window]);
@@ -168,6 +200,7 @@ describe("the application from its sources", () => {
       const page = await app.page();
       assert.equal(await page.title(), "Vessa");
       assert.ok(await varied(await page.screenshot()), "the window shows more than one colour");
+      await eventually("the window’s icon drawn from the logo", async () => isLogo(await xIcon(window)));
 
       // A second launch ends at once and brings the first window back from the task bar.
       await desktop.run("xdotool", ["windowminimize", "--sync", window]);
