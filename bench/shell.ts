@@ -5,12 +5,19 @@
  * main process, the window's Chromium and the media page's Chromium (each summed over its
  * processes) after start-up and after a job of N photos. Prints one line per figure.
  *
- *   npx tsx bench/shell.ts [N]        (N photos, 2000 by default)
+ * `--built` builds the installed application into a temporary folder and launches that, through its
+ * launcher, as a photographer's machine runs it (its start-up only: it has no hooks to drive a job
+ * with, and its Chromium processes are summed as one); without it the shell runs from its sources
+ * through the TypeScript loader.
+ *
+ *   npx tsx bench/shell.ts [N] [--built]        (N photos, 2000 by default)
  */
 import { mkdirSync, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startService } from "../dev/service/service.ts";
+import { LAUNCHER } from "../main/shell/files.ts";
+import { buildApp } from "../scripts/build.ts";
 import type { PublishedState } from "../shared/state.ts";
 import { jpeg } from "../test/core/engine/world.ts";
 import {
@@ -22,11 +29,15 @@ import {
   tempFolder,
 } from "../test/app/desktop.ts";
 
-const count = Number(process.argv[2] ?? 2000);
+const args = process.argv.slice(2);
+const count = Number(args.find((arg) => !arg.startsWith("--")) ?? 2000);
+const built = args.includes("--built");
 const desktop = await startDesktop();
 const service = await startService({ settings: { linkIntervalS: 0.02 } });
 const folder = tempFolder("shell-bench");
 const dataDir = join(folder.dir, "data");
+const appDir = join(folder.dir, "app");
+if (built) await buildApp(appDir);
 const photos = join(folder.dir, "photos");
 mkdirSync(photos);
 for (let i = 0; i < count; i++)
@@ -59,6 +70,7 @@ function memory(root: number): { main: number; window: number; media: number } {
 const started = performance.now();
 const app = await launch(desktop, {
   args: [`--data=${dataDir}`],
+  ...(built ? { command: [join(appDir, LAUNCHER)] } : {}),
   env: { VESSA_API: service.apiBase, VESSA_WEB: service.webBase, VESSA_FOLDER: photos },
 });
 try {
@@ -69,7 +81,8 @@ try {
     return Number(/Absolute upper-left X: +(-?\d+)/.exec(stdout)![1]) >= 0 ? found : null;
   });
   console.log(
-    `first paint shown: ${Math.round(performance.now() - started)} ms after launch (window ${window})`,
+    `${built ? "built application" : "from the sources"}: first paint shown ` +
+      `${Math.round(performance.now() - started)} ms after launch (window ${window})`,
   );
   await app.tray();
   const idle = () => new Promise((done) => setTimeout(done, 3_000));
@@ -77,34 +90,39 @@ try {
   const show = (when: string) => {
     const m = memory(app.pid);
     console.log(
-      `memory ${when}: main ${m.main.toFixed(0)} MB, window ${m.window.toFixed(0)} MB, media page ${m.media.toFixed(0)} MB`,
+      built
+        ? `memory ${when}: main ${m.main.toFixed(0)} MB, Chromium ${(m.window + m.media).toFixed(0)} MB`
+        : `memory ${when}: main ${m.main.toFixed(0)} MB, window ${m.window.toFixed(0)} MB, media page ${m.media.toFixed(0)} MB`,
     );
   };
   show("after start-up");
-  await app.call("signIn");
-  const code = (await eventually(
-    "code",
-    async () => ((await app.call("getState")) as PublishedState).link?.code,
-  ))!;
-  service.control.confirmLink(code.replace("-", ""));
-  await eventually(
-    "signed in",
-    async () => ((await app.call("getState")) as PublishedState).account !== null,
-  );
-  const event = service.control.createEvent(service.control.defaultAccountId(), { name: "Bench" });
-  await app.call("refresh");
-  const check = (await app.call("chooseFolder")) as { id: string };
-  const jobStarted = performance.now();
-  await app.call("start", check.id, event.id, false, false);
-  await eventually(
-    "the job done",
-    async () => ((await app.call("getState")) as PublishedState).jobs[0]?.snapshot.phase === "done",
-    600_000,
-  );
-  console.log(`job of ${count} photos: ${((performance.now() - jobStarted) / 1000).toFixed(1)} s`);
-  await app.detach();
-  await idle();
-  show(`after the ${count}-photo job`);
+  // The installed application keeps no test hooks: its job is not driven from here.
+  if (!built) {
+    await app.call("signIn");
+    const code = (await eventually(
+      "code",
+      async () => ((await app.call("getState")) as PublishedState).link?.code,
+    ))!;
+    service.control.confirmLink(code.replace("-", ""));
+    await eventually(
+      "signed in",
+      async () => ((await app.call("getState")) as PublishedState).account !== null,
+    );
+    const event = service.control.createEvent(service.control.defaultAccountId(), { name: "Bench" });
+    await app.call("refresh");
+    const check = (await app.call("chooseFolder")) as { id: string };
+    const jobStarted = performance.now();
+    await app.call("start", check.id, event.id, false, false);
+    await eventually(
+      "the job done",
+      async () => ((await app.call("getState")) as PublishedState).jobs[0]?.snapshot.phase === "done",
+      600_000,
+    );
+    console.log(`job of ${count} photos: ${((performance.now() - jobStarted) / 1000).toFixed(1)} s`);
+    await app.detach();
+    await idle();
+    show(`after the ${count}-photo job`);
+  }
   await desktop.run("sh", [
     "-c",
     `ffmpeg -v error -y -f x11grab -video_size 1024x768 -i $DISPLAY -frames:v 1 ${join(process.cwd(), "build", "shell-bench.png")}`,

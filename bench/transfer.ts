@@ -3,7 +3,9 @@
  * a temporary folder, starts a loopback sink in processes of its own that only count bytes, and
  * times, side by side in one run and in alternating order:
  * - the large file: `putFile` against a minimal Node sender that reads the same 128 KiB chunks and
- *   feeds the same running SHA-256, and against `curl -T`;
+ *   feeds the same running SHA-256, against `curl -T`, and against the running SHA-256 alone over the
+ *   same chunks read from the warm cache (sending nothing), the limit of any sender that digests as
+ *   it sends;
  * - the small files, 16 at a time: `putFile` against `curl --parallel --parallel-max 16`, and
  *   against the minimal Node sender, which shows what Node's own HTTP client costs here.
  * Each sender runs in a child process of its own, so that its peak resident memory is its own; on
@@ -80,7 +82,11 @@ async function sendRole([sender, url, root, list, set]: string[]) {
   const start = process.hrtime.bigint();
   await sendAll(
     samples,
-    sender === "putFile" ? (s) => putOne(s, url!, root!) : (s) => minimalSender(s, url!),
+    sender === "putFile"
+      ? (s) => putOne(s, url!, root!)
+      : sender === "digest"
+        ? digestOnly
+        : (s) => minimalSender(s, url!),
   );
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const [user, system] = mainThreadCpu();
@@ -99,6 +105,13 @@ function mainThreadCpu(): [number, number] {
   } catch {
     return [0, 0];
   }
+}
+
+/** The running SHA-256 over the file's chunks as a sender reads them, and nothing else. */
+async function digestOnly([path, , sha256]: Sample): Promise<void> {
+  const digest = createHash("sha256");
+  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK })) digest.update(chunk as Buffer);
+  if (digest.digest("hex") !== sha256) throw new Error("digest");
 }
 
 async function putOne([path, size, sha256]: Sample, url: string, root: string) {
@@ -242,14 +255,17 @@ async function main(rounds: number, sinks: number) {
       "large putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "large"]),
       "large minimal": () => child(["--send", "minimal", `${base}/o`, root, list, "large"]),
       "large curl": () => curl(["-T", large, "-o", "/dev/null", `${base}/o`]),
+      "large SHA-256": () => child(["--send", "digest", `${base}/o`, root, list, "large"]),
       "small putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "small"]),
       "small minimal": () => child(["--send", "minimal", `${base}/o`, root, list, "small"]),
       "small curl": () => curl(["--parallel", "--parallel-max", String(MAX_PARALLEL), "-K", curlConfig]),
       // For its memory only: what the process needs to send anything at all.
       "one putFile": () => child(["--send", "putFile", `${base}/o`, root, list, "one"]),
     };
-    const expected = (name: string) =>
+    const size = (name: string) =>
       name.startsWith("large") ? LARGE : name.startsWith("one") ? SMALL : SMALL * SMALL_FILES;
+    // The digest alone sends nothing.
+    const expected = (name: string) => (name.endsWith("SHA-256") ? 0 : size(name));
     const best: Record<string, Timing> = {};
     const names = Object.keys(contenders);
     for (let round = 0; round < rounds; round++) {
@@ -263,7 +279,7 @@ async function main(rounds: number, sinks: number) {
       }
     }
 
-    const rate = (name: string) => expected(name) / 1e6 / (best[name]!.ms / 1000);
+    const rate = (name: string) => size(name) / 1e6 / (best[name]!.ms / 1000);
     for (const name of names) {
       const rss = best[name]!.peakRss;
       const memory = rss === undefined ? "" : `, peak RSS ${(rss / 1e6).toFixed(0)} MB`;
@@ -277,6 +293,7 @@ async function main(rounds: number, sinks: number) {
     const ratio = (a: string, b: string) => `${((rate(a) / rate(b)) * 100).toFixed(0)} %`;
     console.log(`large: putFile / minimal sender ${ratio("large putFile", "large minimal")}`);
     console.log(`large: putFile / curl           ${ratio("large putFile", "large curl")}`);
+    console.log(`large: putFile / SHA-256 alone  ${ratio("large putFile", "large SHA-256")}`);
     console.log(`small: putFile / curl           ${ratio("small putFile", "small curl")}`);
     console.log(`small: putFile / minimal sender ${ratio("small putFile", "small minimal")}`);
     console.log(`small: minimal sender / curl    ${ratio("small minimal", "small curl")}`);

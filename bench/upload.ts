@@ -9,25 +9,31 @@
  *
  * The engine process runs a bundle of its sources, as an installed application would, not the
  * sources through the TypeScript loader, which alone adds some 35 MB and most of a second of
- * start-up; `--loader` runs the sources instead. `--memory FILE` has the engine process append a
- * breakdown of its memory to FILE five times a second (one JSON line each, see `MemoryLine`).
+ * start-up; `--loader` runs the sources instead. It runs with the application's Node options
+ * (`NODE_FLAGS`, as the launcher passes them); `--plain-node` leaves them out. `--memory FILE` has
+ * the engine process write a breakdown of its memory to FILE five times a second (one JSON line
+ * each, see `MemoryLine`). `--service-prof FILE` profiles this process, the stand-in's, during the
+ * engine's run.
  *
  *   npx tsx bench/upload.ts [--small 2000] [--small-mb 1] [--large 20] [--large-mb 100] [--scale 100000]
- *     [--cpu-prof DIR] [--memory FILE] [--loader]
+ *     [--cpu-prof DIR] [--memory FILE] [--loader] [--plain-node] [--service-prof FILE]
  */
 import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { buildSync } from "esbuild";
 import { hashFile } from "../core/hash.ts";
+import { bundleEngine } from "./engineBundle.ts";
+import { MAX_PARALLEL } from "../core/pace.ts";
 import { Queue } from "../core/queue.ts";
 import { Progress } from "../core/queue/summary.ts";
 import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
 import { startService } from "../dev/service/service.ts";
+import { NODE_FLAGS } from "../main/shell/nodeFlags.ts";
 import type { RunningService } from "../dev/service/service.ts";
 
 const { values } = parseArgs({
@@ -40,35 +46,13 @@ const { values } = parseArgs({
     "cpu-prof": { type: "string" },
     memory: { type: "string" },
     loader: { type: "boolean", default: false },
+    "plain-node": { type: "boolean", default: false },
+    "service-prof": { type: "string" },
   },
 });
 const MB = 1024 * 1024;
 
-/**
- * The engine process's bundle, made once per run below the project's own packages (so that the
- * packages it leaves out, the native store driver among them, resolve as from the sources). What
- * the sources import only when it is called (the development command's media page) goes in chunks
- * of its own: inlined, its packages would be loaded at start, some 100 MB of them.
- */
-function bundleEngine(): string | undefined {
-  if (values.loader) return undefined;
-  const root = join(import.meta.dirname, "..");
-  const outdir = join(root, "node_modules", ".cache", "vessa-bench");
-  rmSync(outdir, { recursive: true, force: true });
-  buildSync({
-    entryPoints: { engine: join(root, "dev", "soak", "child.ts") },
-    bundle: true,
-    splitting: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    outdir,
-    outExtension: { ".js": ".mjs" },
-    logLevel: "error",
-  });
-  return join(outdir, "engine.mjs");
-}
-const ENGINE_BUNDLE = bundleEngine();
+const ENGINE_BUNDLE = values.loader ? undefined : bundleEngine();
 
 interface Photo {
   path: string;
@@ -140,6 +124,11 @@ async function addresses(service: RunningService, token: string, eventId: string
   return urls;
 }
 
+/** User and system time of a `process.cpuUsage` difference, in milliseconds. */
+function cpuMs(usage: NodeJS.CpuUsage): number {
+  return (usage.user + usage.system) / 1000;
+}
+
 async function curlLimit(dir: string, photos: Photo[], urls: string[]): Promise<number> {
   const config = photos
     .map((photo, i) =>
@@ -157,11 +146,37 @@ async function curlLimit(dir: string, photos: Photo[], urls: string[]): Promise<
   writeFileSync(file, config);
   const started = performance.now();
   await new Promise<void>((resolve, reject) =>
-    execFile("curl", ["-sS", "--fail", "--parallel", "--parallel-max", "8", "-K", file], (error) =>
-      error ? reject(error) : resolve(),
+    execFile(
+      "curl",
+      ["-sS", "--fail", "--parallel", "--parallel-max", String(MAX_PARALLEL), "-K", file],
+      { maxBuffer: 64 * MB },
+      (error) => (error ? reject(error) : resolve()),
     ),
   );
   return performance.now() - started;
+}
+
+/** Starts profiling this process; gives the way to stop and take the profile. */
+async function profile(): Promise<() => Promise<object>> {
+  const session = new Session();
+  session.connect();
+  const post = (method: string) =>
+    new Promise<object>((resolve, reject) =>
+      session.post(method, (error, result) => (error ? reject(error) : resolve(result as object))),
+    );
+  await post("Profiler.enable");
+  await post("Profiler.start");
+  return async () => {
+    const { profile } = (await post("Profiler.stop")) as { profile: object };
+    session.disconnect();
+    return profile;
+  };
+}
+
+/** The path, with nothing there: the memory log is appended to. */
+function freshFile(path: string): string {
+  rmSync(path, { force: true });
+  return path;
 }
 
 /** One look at the job along the way, every second. */
@@ -184,6 +199,10 @@ interface EngineRun {
   peakRss: number;
   verified: number;
   samples: Sample[];
+  /** The engine process's processor time, every thread's, in milliseconds. */
+  cpuMs: number;
+  /** This process's (the stand-in's) processor time during the run, in milliseconds. */
+  serviceCpuMs: number;
 }
 
 /** Times the summary and the frame string of the first job in the store, read-only beside the engine. */
@@ -223,7 +242,9 @@ async function runEngine(
   folder: string,
   dataDir: string,
 ) {
+  const profiler = values["service-prof"] ? await profile() : null;
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   const proc = spawnEngine(
     {
       api: service.apiBase,
@@ -233,9 +254,12 @@ async function runEngine(
       dataDir,
       timings: { ...SOAK_TIMINGS, verifyEvery: 200, confirmWait: 200 },
       apiTimeoutMs: 30_000,
-      ...(values.memory ? { memoryLog: values.memory } : {}),
+      ...(values.memory ? { memoryLog: freshFile(values.memory) } : {}),
     },
-    values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : [],
+    [
+      ...(values["plain-node"] ? [] : NODE_FLAGS),
+      ...(values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : []),
+    ],
     ENGINE_BUNDLE,
   );
   const samples: Sample[] = [];
@@ -264,12 +288,15 @@ async function runEngine(
   const ms = performance.now() - started;
   if (ended.code !== 0) throw new Error(`The engine stopped in ${ended.last?.phase}`);
   const exit = proc.lines.find((line) => line.phase === "exit");
+  if (profiler) writeFileSync(values["service-prof"]!, JSON.stringify(await profiler()));
   return {
     ms,
     jobMs: firstAt !== null && doneAt !== null ? doneAt - firstAt : null,
     peakRss: exit?.peakRss ?? 0,
     verified: ended.last?.verified ?? 0,
     samples,
+    cpuMs: exit?.cpuMs ? exit.cpuMs.user + exit.cpuMs.system : 0,
+    serviceCpuMs: cpuMs(process.cpuUsage(cpuBefore)),
   } satisfies EngineRun;
 }
 
@@ -313,8 +340,20 @@ async function scale(count: number): Promise<void> {
     const account = service.control.createAccount({ limitBytes: Number.MAX_SAFE_INTEGER });
     const token = service.control.createToken(account.id);
     const eventId = service.control.createEvent(account.id, { name: "Scale" }).id;
+    const limitEvent = service.control.createEvent(account.id, { name: "Limit" }).id;
     const folder = join(dir, "card");
-    writePhotos(folder, count, 2_000, 5);
+    const photos = writePhotos(folder, count, 2_000, 5);
+    // The limits: curl putting the same files into the same storage, and the stand-in's own time
+    // per file, for the allocations of the curl run and for all the engine's calls and bytes.
+    let cpu = process.cpuUsage();
+    const urls = await addresses(service, token, limitEvent, photos);
+    const allocateCpuMs = cpuMs(process.cpuUsage(cpu));
+    warm(photos);
+    cpu = process.cpuUsage();
+    const curlMs = await curlLimit(dir, photos, urls);
+    const storageCpuMs = cpuMs(process.cpuUsage(cpu));
+    warm(photos);
+    await service.control.checksIdle();
     const run = await runEngine(service, token, eventId, folder, join(dir, "data"));
     const queue = Queue.open(join(dir, "data", "queue.db"));
     try {
@@ -325,10 +364,21 @@ async function scale(count: number): Promise<void> {
       started = performance.now();
       queue.frames(jobId, 400);
       const framesMs = performance.now() - started;
+      const perSecond = (ms: number) => count / (ms / 1000);
+      const perFile = (ms: number) => `${((ms * 1000) / count).toFixed(0)} µs`;
+      const standIn = perSecond(run.serviceCpuMs);
       console.log(
-        `scale: ${count} photos; ${(run.ms / 1000).toFixed(1)} s, ${(count / (run.ms / 1000)).toFixed(0)} files/s ` +
-          `over the job, summary ${summaryMs.toFixed(1)} ms, frames ${framesMs.toFixed(1)} ms at the end, ` +
-          `peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}`,
+        `scale: ${count} photos; engine ${(run.ms / 1000).toFixed(1)} s, ${perSecond(run.ms).toFixed(0)} files/s ` +
+          `over the job` +
+          (run.jobMs === null
+            ? ""
+            : ` (first snapshot to done: ${perSecond(run.jobMs).toFixed(0)} files/s)`) +
+          `; curl's PUTs ${perSecond(curlMs).toFixed(0)} files/s; the stand-in's time per file ` +
+          `${perFile(run.serviceCpuMs)} during the engine's run (${perFile(allocateCpuMs)} allocating and ` +
+          `${perFile(storageCpuMs)} storing for curl), at most ${standIn.toFixed(0)} files/s on its thread; ` +
+          `engine ${(perSecond(run.ms) / Math.min(perSecond(curlMs), standIn)).toFixed(2)}× the lower limit; ` +
+          `engine processor time ${perFile(run.cpuMs)} per file; summary ${summaryMs.toFixed(1)} ms, frames ` +
+          `${framesMs.toFixed(1)} ms at the end, peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}`,
       );
       // Ten stretches of the job: files found and verified per second in each, the highest memory
       // and the slowest summary and frame string seen in it.

@@ -11,8 +11,11 @@
  */
 import type * as Crypto from "node:crypto";
 import type * as FileSystem from "node:fs";
-import { availableParallelism } from "node:os";
+import type * as Path from "node:path";
 import type * as Threads from "node:worker_threads";
+import { NOT_IN_FOLDER } from "./inside.ts";
+import { openInsideSync } from "./insideSync.ts";
+import type { OpenInsideSync, Refusal } from "./insideSync.ts";
 import { ThreadPool, threadSource } from "./threadPool.ts";
 import type { PoolThread } from "./threadPool.ts";
 import { systemError } from "./types.ts";
@@ -49,29 +52,134 @@ export class DigestThreadEnded extends Error {
   }
 }
 
+/** Which file a whole digest reads: its path, and for a file below a root its place there. */
+export interface WholeFile {
+  path: string;
+  /** The root's pinned real path and the file's place below it (platform form). */
+  confined?: { rootReal: string; rel: string };
+  /** Larger files are not read: the answer is `large`. */
+  limit: number;
+}
+
+/**
+ * What a whole digest gives: both digests, the bytes read and the status before and after reading
+ * and of the name afterwards (modification times in nanoseconds); or that the file was larger than
+ * the limit, or how it could not be opened or read.
+ */
+export type WholeDigests =
+  | {
+      sha256: string;
+      md5: string;
+      size: number;
+      before: { size: bigint; mtimeNs: bigint; dev: bigint; ino: bigint };
+      after: { size: bigint; mtimeNs: bigint };
+      named: { size: bigint; mtimeNs: bigint; dev: bigint; ino: bigint };
+    }
+  | { large: true }
+  | { refused: Refusal; opening: boolean };
+
 /** What the main thread asks; `task` is added to each ask that is answered. */
 type Ask =
+  | ({ op: "whole" } & WholeFile)
   | { op: "open"; stream: number; algorithm: DigestAlgorithm; memory: SharedArrayBuffer }
   | { op: "update"; stream: number; offset: number; length: number }
   | { op: "read"; stream: number; fd: number; offset: number; length: number; position: number }
   | { op: "digest"; stream: number }
   | { op: "close"; stream: number };
 
-type Answer = { task: number; hex?: string; bytes?: number; code?: string };
+type Answer = { task: number; hex?: string; bytes?: number; code?: string; whole?: WholeDigests };
 
 /**
  * The thread's program. It is sent as source text, so it must stand alone: it may use only Node's
- * own modules.
+ * own modules, its argument and its `workerData`.
  */
-function thread(): void {
+function thread(openInsideSync: OpenInsideSync): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { createHash } = require("node:crypto") as typeof Crypto;
-  const { readSync } = require("node:fs") as typeof FileSystem;
-  const { parentPort } = require("node:worker_threads") as typeof Threads;
+  const fs = require("node:fs") as typeof FileSystem;
+  const { join } = require("node:path") as typeof Path;
+  const { parentPort, workerData } = require("node:worker_threads") as typeof Threads;
   /* eslint-enable @typescript-eslint/no-require-imports */
+  const { readSync } = fs;
+  const refusals = (workerData as { refusals: typeof NOT_IN_FOLDER }).refusals;
   const streams = new Map<number, { hash: Crypto.Hash; memory: Uint8Array }>();
+  let wholeBuffer: Buffer | undefined;
+  const codeOf = (error: unknown): Refusal => ({
+    code: String((error as NodeJS.ErrnoException).code ?? "EIO"),
+  });
+  /** Opens as `hashFile` does: confined below the root, or plainly. */
+  const openFile = (file: WholeFile): { fd: number; opened: FileSystem.BigIntStats } | Refusal => {
+    if (file.confined) {
+      const { rootReal, rel } = file.confined;
+      return openInsideSync(fs, join, refusals, rootReal, rel, file.path);
+    }
+    try {
+      const fd = fs.openSync(file.path, "r");
+      try {
+        return { fd, opened: fs.fstatSync(fd, { bigint: true }) };
+      } catch (error) {
+        fs.closeSync(fd);
+        return codeOf(error);
+      }
+    } catch (error) {
+      return codeOf(error);
+    }
+  };
+  /** A small file read and digested here from its open to its close, checked as `hashFile` checks. */
+  const whole = (file: WholeFile): WholeDigests => {
+    const opened = openFile(file);
+    if (!("fd" in opened)) return { refused: opened, opening: true };
+    const { fd } = opened;
+    try {
+      const before = opened.opened;
+      if (before.size > BigInt(file.limit)) return { large: true };
+      wholeBuffer ??= Buffer.allocUnsafe(file.limit + 1);
+      const sha256 = createHash("sha256");
+      const md5 = createHash("md5");
+      let size = 0;
+      for (;;) {
+        // Past the limit the file grew while it was read: it is changing, and what is read no matter.
+        const count = readSync(fd, wholeBuffer, 0, wholeBuffer.length, size);
+        if (count === 0) break;
+        const bytes = wholeBuffer.subarray(0, count);
+        sha256.update(bytes);
+        md5.update(bytes);
+        size += count;
+        if (size > file.limit) break;
+      }
+      const after = fs.fstatSync(fd, { bigint: true });
+      // The name is resolved again as the open resolved it: it must still lead to this file.
+      let named: FileSystem.BigIntStats;
+      if (file.confined) {
+        const again = openFile(file);
+        if (!("fd" in again)) return { refused: again, opening: false };
+        fs.closeSync(again.fd);
+        named = again.opened;
+      } else {
+        named = fs.statSync(file.path, { bigint: true });
+      }
+      return {
+        sha256: sha256.digest("hex"),
+        md5: md5.digest("hex"),
+        size,
+        before: { size: before.size, mtimeNs: before.mtimeNs, dev: before.dev, ino: before.ino },
+        after: { size: after.size, mtimeNs: after.mtimeNs },
+        named: { size: named.size, mtimeNs: named.mtimeNs, dev: named.dev, ino: named.ino },
+      };
+    } catch (error) {
+      return { refused: codeOf(error), opening: false };
+    } finally {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Only read from; a failed close loses nothing.
+      }
+    }
+  };
   parentPort!.on("message", (ask: Ask & { task: number }) => {
-    if (ask.op === "open") {
+    if (ask.op === "whole") {
+      parentPort!.postMessage({ task: ask.task, whole: whole(ask) });
+    } else if (ask.op === "open") {
       streams.set(ask.stream, { hash: createHash(ask.algorithm), memory: new Uint8Array(ask.memory) });
     } else if (ask.op === "update") {
       // A stream already closed still answers, so that nobody waits on it.
@@ -101,11 +209,11 @@ function thread(): void {
 }
 
 /**
- * Two threads at least, so that a file's two digests run side by side; the two hashers keep four
- * busy, which is more than the line takes in, and a preparation's hashing shares them; one core is
- * left to the main thread. Every thread costs some 8 MB of memory, hardly less idle than busy.
+ * Two threads, so that a file's two digests run side by side. The two hashers then share them, which
+ * still digests several times faster than the line takes in, and small files, read whole on one
+ * thread, keep both busy. Every thread costs some 9 MB of memory, hardly less idle than busy.
  */
-const THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
+const THREADS = 2;
 
 /**
  * How long a thread lives on without a digest to compute. Hashing pauses while the uploads catch up
@@ -118,7 +226,8 @@ let idleEndMs = 1_000;
 const YOUNG_MB = 2;
 
 const pool = new ThreadPool<Answer>({
-  source: threadSource(thread),
+  source: threadSource(thread, openInsideSync.toString()),
+  workerData: { refusals: NOT_IN_FOLDER },
   // The thread makes little but its messages; a young generation grown to the default size would
   // hold megabytes of them per thread, which add up beside the uploads.
   youngGenerationMb: YOUNG_MB,
@@ -189,6 +298,21 @@ export function openDigests(
     taken.push(worker);
     return openOn(worker, algorithm, memory);
   });
+}
+
+/**
+ * Reads a whole small file and computes both its digests on one thread, from the open to the close:
+ * one message each way instead of several per read, which for small files costs the main thread
+ * more than the digests themselves.
+ */
+export async function wholeDigests(file: WholeFile): Promise<WholeDigests> {
+  const worker = pick([]);
+  worker.busy();
+  try {
+    return (await worker.ask<Answer>({ op: "whole", ...file })).whole!;
+  } finally {
+    worker.released();
+  }
 }
 
 /** How many digest threads are running now. */

@@ -5,10 +5,12 @@
 import type { BigIntStats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import { openDigests } from "./digestThread.ts";
-import type { SharedDigest } from "./digestThread.ts";
-import { openInside, stillInside } from "./inside.ts";
-import { CHANGED_MESSAGES, FileChanged, mtimeOf } from "./types.ts";
+import { openDigests, wholeDigests } from "./digestThread.ts";
+import type { SharedDigest, WholeDigests } from "./digestThread.ts";
+import { NOT_IN_FOLDER, NotInFolder, openInside, pinnedRoot, stillInside, within } from "./inside.ts";
+import type { NotInFolderMessage } from "./inside.ts";
+import type { Refusal } from "./insideSync.ts";
+import { CHANGED_MESSAGES, FileChanged, mtimeOf, systemError } from "./types.ts";
 
 /** The one buffer a hashing holds for the whole file, shared with its digest threads. */
 export const HASH_BUFFER_BYTES = 1_048_576;
@@ -23,6 +25,12 @@ const SLOTS = 4;
 /** Bytes read at a time: one part of the buffer. */
 export const READ_BYTES = HASH_BUFFER_BYTES / SLOTS;
 
+/**
+ * Files up to this size are read and digested whole on one thread (`wholeDigests`): for them the
+ * messages of a read split between threads cost more than the digests.
+ */
+export const WHOLE_BYTES = HASH_BUFFER_BYTES;
+
 /** What hashing a file gives. */
 export interface Digests {
   /** SHA-256 of the bytes read, lower-case hex. */
@@ -35,7 +43,14 @@ export interface Digests {
   mtimeMs: number;
 }
 
-function changed(before: BigIntStats, after: BigIntStats, named: BigIntStats, read: number): boolean {
+/** The status fields the checks after a read compare. */
+type Status = Pick<BigIntStats, "size" | "mtimeNs" | "dev" | "ino">;
+
+/**
+ * Whether the file changed while it was read: the bytes read or the size after differ from the size
+ * before, or the modification time moved, or the name now leads to another file or one touched since.
+ */
+function changed(before: Status, after: Omit<Status, "dev" | "ino">, named: Status, read: number): boolean {
   return (
     BigInt(read) !== before.size ||
     after.size !== before.size ||
@@ -147,6 +162,31 @@ async function readInto(
 const spare: SharedArrayBuffer[] = [];
 const SPARE_BUFFERS = 8;
 
+/** The failure a thread's refusal stands for, as the confined open and the status query would fail. */
+function refusalError(refusal: Refusal): Error {
+  if ("code" in refusal) return systemError(refusal.code);
+  if ("notInFolder" in refusal) return new NotInFolder(refusal.notInFolder as NotInFolderMessage);
+  return new FileChanged();
+}
+
+/** A small file hashed whole on one thread, with the checks of `hashFile`; null when it is larger. */
+async function hashWhole(path: string, root: string | null | undefined): Promise<Digests | null> {
+  let confined: { rootReal: string; rel: string } | undefined;
+  if (root) {
+    const rel = within(root, path);
+    if (rel === null) throw new NotInFolder(NOT_IN_FOLDER.outside);
+    confined = { rootReal: await pinnedRoot(root), rel };
+  }
+  const answer: WholeDigests = await wholeDigests({ path, confined, limit: WHOLE_BYTES });
+  if ("large" in answer) return null;
+  if ("refused" in answer) throw refusalError(answer.refused);
+  const { before, after, named } = answer;
+  // As `stillInside` fails for a name that leads to another file.
+  if (root && (named.dev !== before.dev || named.ino !== before.ino)) throw new FileChanged();
+  if (changed(before, after, named, answer.size)) throw new FileChanged(CHANGED_MESSAGES.hash);
+  return { sha256: answer.sha256, md5: answer.md5, size: answer.size, mtimeMs: mtimeOf(before) };
+}
+
 /**
  * Hashes the file at `path` (absolute) in one pass. With `root`, the file is opened confined to that
  * folder and its name is checked again afterwards (`stillInside`); without, it is a file the app
@@ -159,13 +199,23 @@ const SPARE_BUFFERS = 8;
  * status query by name, so a file removed meanwhile fails as missing rather than giving digests.
  * The two digests are computed side by side on threads of their own; should one of those threads
  * end, the operation fails with `DigestThreadEnded`. The handle is closed on every path.
+ *
+ * `expected`, the size the caller last knew the file to have, only chooses the way: a file expected
+ * to be small is read and digested whole on one thread (and, found larger after all, read the
+ * common way).
  */
 export async function hashFile(
   path: string,
   signal?: AbortSignal | null,
   root?: string | null,
+  expected?: number,
 ): Promise<Digests> {
   signal?.throwIfAborted();
+  if (expected !== undefined && expected <= WHOLE_BYTES) {
+    const digests = await hashWhole(path, root);
+    signal?.throwIfAborted();
+    if (digests) return digests;
+  }
   const handle: FileHandle = root ? await openInside(root, path) : await open(path, "r");
   let digests: SharedDigest[] = [];
   let memory: SharedArrayBuffer | undefined;

@@ -181,12 +181,51 @@ function errorOf(failure: Failure): Error {
   return systemError(failure.code);
 }
 
+/**
+ * How long a finished scan's threads wait for the next scan of the same folder. Longer than the watch
+ * loop's pause between looks, so that looking at a watched folder that does not change starts no
+ * threads (starting three costs more processor time than looking at a thousand files); short enough
+ * that a folder no longer looked at soon gives their memory back. Waiting, they hold no descriptor
+ * and never keep the process running.
+ */
+const PARKED_MS = 20_000;
+
+/** The threads of the last finished scan, kept for `PARKED_MS` for a scan of the same folder. */
+let parked: { key: string; pool: ScanThreads; timer: NodeJS.Timeout } | null = null;
+
+/** The parked threads, when they were a scan's of the same root and real path and can work. */
+function unpark(key: string): ScanThreads | null {
+  if (parked?.key !== key || !parked.pool.idle) return null;
+  const { pool, timer } = parked;
+  clearTimeout(timer);
+  parked = null;
+  return pool;
+}
+
+/** Parks a finished scan's threads, ending those parked before. */
+function park(key: string, pool: ScanThreads): void {
+  // Parked threads are idle: stopped at once, they do not hold the process while they end.
+  if (parked) {
+    clearTimeout(parked.timer);
+    void parked.pool.stopIdle();
+  }
+  const timer = setTimeout(() => {
+    if (parked?.pool !== pool) return;
+    parked = null;
+    void pool.stopIdle();
+  }, PARKED_MS);
+  timer.unref();
+  parked = { key, pool, timer };
+}
+
 class ScanRun {
   private readonly window: Slot[] = [];
   private readonly sharedKeys = new PathKeys();
   private chunk: Pending[] = [];
   private threads: readonly ScanThread[] = [];
   private pool: ScanThreads | null = null;
+  /** The root and its real path, which the threads were started for. */
+  private key = "";
   private rootCheck: Promise<boolean> | null = null;
   /** Set once the sequence is over: answers still arriving are dropped unjudged. */
   private ended = false;
@@ -195,6 +234,7 @@ class ScanRun {
     private readonly root: string,
     private readonly cancel: AbortSignal | undefined,
     private readonly known: KnownType | undefined,
+    private readonly keep: boolean,
   ) {}
 
   private get cancelled(): boolean {
@@ -234,7 +274,8 @@ class ScanRun {
     const rootReal = await pinnedRoot(this.root).catch(() => {
       throw new SourceMissing();
     });
-    this.pool = new ScanThreads(this.root, rootReal, MAX_BYTES, HEAD_BYTES, LOOKERS + 1);
+    this.key = `${this.root}\0${rootReal}`;
+    this.pool = unpark(this.key) ?? new ScanThreads(this.root, rootReal, MAX_BYTES, HEAD_BYTES, LOOKERS + 1);
     this.threads = this.pool.threads;
   }
 
@@ -243,7 +284,10 @@ class ScanRun {
     const pool = this.pool;
     this.pool = null;
     this.threads = [];
-    await pool?.close();
+    // Threads with requests still in hand (a scan left early) are ended: only idle ones are kept.
+    // A job's own looks keep none: the threads would hold memory beside the uploads that follow.
+    if (this.keep && pool?.idle) park(this.key, pool);
+    else await pool?.close();
   }
 
   private settle(slot: Slot, outcome: Outcome | Promise<Outcome>): void {
@@ -583,14 +627,17 @@ class ScanRun {
  * fires the sequence ends without an error. Fails with `SourceMissing` when the root is not a
  * folder (at the start or when a read fails and the root is gone) and with `SourceDenied` when the
  * root cannot be listed. However the sequence ends, nothing of the scan runs on afterwards and no
- * file it opened stays open.
+ * file it opened stays open. With `keep`, for looks that come again and again (a watched folder's),
+ * the scan's threads, once idle, wait for the next scan of the same folder (`PARKED_MS`); a scan
+ * takes threads so kept whether or not it keeps its own.
  */
 export function scan(
   root: string,
   cancel?: AbortSignal | null,
   picks?: readonly string[] | null,
   known?: KnownType | null,
+  keep = false,
 ): AsyncGenerator<ScanResult> {
-  const run = new ScanRun(root, cancel ?? undefined, known ?? undefined);
+  const run = new ScanRun(root, cancel ?? undefined, known ?? undefined, keep);
   return picks ? run.picked(picks) : run.walk();
 }

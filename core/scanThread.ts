@@ -225,6 +225,18 @@ export class ScanThreads {
     this.threads = Array.from({ length: count }, () => new ScanThread(this.pool.spawn()));
   }
 
+  /** Whether every thread lives and has nothing waiting: the threads can take another scan's work. */
+  get idle(): boolean {
+    return (
+      this.pool.threads.length === this.threads.length && this.threads.every((t) => t.waitingCount === 0)
+    );
+  }
+
+  /** Stops idle threads at once: with nothing in hand, none has a descriptor open. */
+  async stopIdle(): Promise<void> {
+    await this.pool.terminate();
+  }
+
   /**
    * Ends the threads once the request in hand of each is answered; requests still waiting are
    * skipped quickly. A thread is never cut off mid-call, so no descriptor it opened stays open.

@@ -3,7 +3,6 @@
  * free connection of its share, and what the thread tells of it goes to the send's listener. A
  * thread that ends fails its sends, and the next send starts a new one.
  */
-import { availableParallelism } from "node:os";
 import { openChunks } from "./fileChunks.ts";
 import { NOT_IN_FOLDER } from "./inside.ts";
 import { openInsideSync } from "./insideSync.ts";
@@ -23,10 +22,13 @@ export class SendThreadEnded extends Error {
 }
 
 /**
- * Sending threads: enough for the sends to leave the main thread free, and a number that divides
- * `MAX_PARALLEL`, so that their pools together hold exactly that many connections per scheme.
+ * Sending threads: one, holding every connection. One thread hands a thousand and more small files a
+ * second to their connections, or a gigabit line's bytes, with most of its time to spare; each more
+ * thread costs some 9 MB of memory, more than its share of the main thread's work saves. The number
+ * must divide `MAX_PARALLEL`, so that the threads' pools together hold exactly that many connections
+ * per scheme.
  */
-const THREADS = availableParallelism() >= 5 ? 4 : availableParallelism() >= 3 ? 2 : 1;
+const THREADS = 1;
 /** Connections per pool of each thread. */
 const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
 /** Longest time bytes handed over wait before they are reported: the pace reads its rate from them. */

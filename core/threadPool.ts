@@ -82,9 +82,10 @@ export class PoolThread<News> {
       resourceLimits: { maxYoungGenerationSizeMb: options.youngGenerationMb },
       ...(options.bare ? { execArgv: [] } : {}),
     });
-    // A thread nothing waits on must not keep the application running.
-    this.worker.unref();
     this.worker.on("message", (news: News) => this.heard(news));
+    // A thread nothing waits on must not keep the application running. After the listener: adding
+    // one holds the thread's port, and so the process, open again until the thread's first task.
+    this.worker.unref();
     // An uncaught failure is followed by the exit, which fails what waits with it.
     this.worker.on("error", (error) => (this.failure = error));
     this.exited = new Promise((done) =>

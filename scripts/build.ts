@@ -6,7 +6,7 @@
  *   package.json   the manifest: the version, and ES modules for main.js
  *   page/          the window's page
  *   media/         the hidden media page
- *   pictures/      the application's pictures ("lens.png")
+ *   pictures/      the application's pictures ("lens.png", the tray's "lens-tray.argb")
  *   node_modules/  the packages the main process loads at run time (native ones among them)
  *
  * With `--development` only the pages and pictures are built, into the folder a run from the
@@ -21,6 +21,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { APP_FOLDERS, LAUNCHER } from "../main/shell/files.ts";
+import { NODE_FLAGS } from "../main/shell/nodeFlags.ts";
 import { bundleMedia } from "./bundleMedia.ts";
 import { bundlePage } from "./bundlePage.ts";
 import { drawPictures } from "./pictures.ts";
@@ -57,7 +58,8 @@ export async function buildAppFiles(outDir: string, options: BuildOptions = {}):
 
 /**
  * The launcher: runs the bundled main process with the Node that built it when that one is still
- * there, else with the first `node` on PATH, from wherever it is linked.
+ * there, else with the first `node` on PATH, from wherever it is linked, with the application's
+ * Node options.
  */
 export function launcherScript(node: string): string {
   const quoted = `'${node.replace(/'/g, `'\\''`)}'`;
@@ -66,7 +68,7 @@ export function launcherScript(node: string): string {
 here=$(dirname "$(readlink -f "$0")")
 node=${quoted}
 [ -x "$node" ] || node=node
-exec "$node" "$here/main.js" "$@"
+exec "$node" ${NODE_FLAGS.join(" ")} "$here/main.js" "$@"
 `;
 }
 

@@ -1,13 +1,13 @@
 /**
  * The application's pictures, drawn as vector drawings in assets/ and rendered to PNG at build
  * time: "lens.png", the application's icon (the desktop entry's, the window's and, scaled down,
- * the tray's).
+ * the tray's, whose pixels are drawn here too as "lens-tray.argb").
  */
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { PICTURES } from "../main/shell/files.ts";
+import { PICTURES, iconPixmap } from "../main/shell/files.ts";
 
 const ASSETS = join(resolve(dirname(fileURLToPath(import.meta.url)), ".."), "assets");
 
@@ -21,4 +21,7 @@ export async function drawPictures(outDir: string): Promise<void> {
     .resize(LENS_SIDE, LENS_SIDE)
     .png()
     .toFile(join(outDir, PICTURES.lens));
+  // The tray's icon, drawn here so that the application starts without the image library.
+  const { pixels } = await iconPixmap(join(outDir, PICTURES.lens));
+  await writeFile(join(outDir, PICTURES.trayIcon), pixels);
 }

@@ -5,6 +5,7 @@
 import { NotInFolder } from "../inside.ts";
 import { isDiskFull } from "../queue.ts";
 import { SourceFileMissing, systemCode } from "../transfer.ts";
+import { CHANGED_MESSAGES, FileChanged } from "../types.ts";
 import type { FileRecord, FileState } from "../types.ts";
 import type { Attempt } from "./attempt.ts";
 import { CHANGING_TRIES, TRIES } from "./timings.ts";
@@ -19,12 +20,29 @@ export const FILE_ERRORS = Object.freeze({
   denied: "Vessa isn’t allowed to open it",
 });
 
-/** A file changed under a worker: it is taken again from the start, until it has changed 30 times. */
-export function keepsChanging(attempt: Attempt, file: FileRecord, from: FileState): void {
+/**
+ * A file recorded with bytes was read at none. A writer that saves a photo in place cuts the file to
+ * nothing and then writes it again, and a read between the two finds it empty: that is a change, not
+ * an empty photo, so it is read again later as any changing file is.
+ */
+export class ReadEmpty extends FileChanged {
+  constructor() {
+    super(CHANGED_MESSAGES.hash);
+  }
+}
+
+/**
+ * A file changed under a worker (`cause`, the change found): it is taken again from the start, until
+ * it has changed 30 times. It then fails as "Keeps changing", or as "Empty" when the last read still
+ * found it empty.
+ */
+export function keepsChanging(attempt: Attempt, file: FileRecord, from: FileState, cause?: unknown): void {
   const rounds = (attempt.changing.get(file.id) ?? 0) + 1;
   attempt.changing.set(file.id, rounds);
-  if (rounds >= CHANGING_TRIES) attempt.guardedMove(file, from, "failed", { error: FILE_ERRORS.changing });
-  else if (from !== "found") attempt.guardedMove(file, from, "found");
+  if (rounds >= CHANGING_TRIES) {
+    const error = cause instanceof ReadEmpty ? FILE_ERRORS.empty : FILE_ERRORS.changing;
+    attempt.guardedMove(file, from, "failed", { error });
+  } else if (from !== "found") attempt.guardedMove(file, from, "found");
 }
 
 /**

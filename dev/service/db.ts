@@ -136,6 +136,10 @@ function keepStatements(db: Db): void {
 export function openDb(dataDir: string | null): Db {
   const db = new Database(dataDir === null ? ":memory:" : join(dataDir, "service.db"));
   db.pragma("journal_mode = WAL");
+  // Each commit written to the log is kept should the process end; only a power cut could lose the
+  // last few, which a stand-in need not outlive. Syncing every commit to the disk cost more than
+  // all else the stand-in does for a small photo.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   keepStatements(db);

@@ -38,10 +38,11 @@ export interface Listener {
 export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 /**
- * Starts an HTTP server on 127.0.0.1 at `port` (0 for a free one). Every socket is tracked so that
+ * Starts an HTTP server on 127.0.0.1 (or `host`, an address of this machine's, such as one inside a
+ * network namespace of a benchmark's) at `port` (0 for a free one). Every socket is tracked so that
  * `close` can destroy those still open, including requests the fault rules left hanging.
  */
-export async function listenLoopback(port: number, handler: Handler): Promise<Listener> {
+export async function listenLoopback(port: number, handler: Handler, host = "127.0.0.1"): Promise<Listener> {
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     handler(req, res).catch((error: unknown) => {
@@ -62,7 +63,7 @@ export async function listenLoopback(port: number, handler: Handler): Promise<Li
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
+    server.listen(port, host, () => {
       server.off("error", reject);
       resolve();
     });
@@ -71,7 +72,7 @@ export async function listenLoopback(port: number, handler: Handler): Promise<Li
   return {
     server,
     port: bound,
-    base: `http://127.0.0.1:${bound}`,
+    base: `http://${host}:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -37,6 +37,11 @@ export interface ServiceOptions {
   settings?: Partial<Settings>;
   /** The clock (milliseconds since 1970); `advanceClock` moves the default one. */
   now?: () => number;
+  /**
+   * The address to listen on (default 127.0.0.1). Only for an address of this machine's own, such as
+   * one inside a network namespace that a benchmark made.
+   */
+  host?: string;
 }
 
 /** A running stand-in. */
@@ -52,11 +57,13 @@ export interface RunningService {
   /** Base of the control API over HTTP: POST `{controlUrl}/{method}` with a JSON list of arguments. */
   controlUrl: string;
   control: Control;
+  /** How many PUT bodies are being received now: the uploads under way at once. */
+  putsUnderWay(): number;
   /** Ends every listener, socket, check and timer, closes the database and removes a temporary folder. */
   close(): Promise<void>;
 }
 
-/** Starts the stand-in on 127.0.0.1; resolves once all three origins listen. */
+/** Starts the stand-in on 127.0.0.1 (or `host`); resolves once all three origins listen. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? null;
   const scratch = dataDir === null ? mkdtempSync(join(tmpdir(), "vessa-service-")) : null;
@@ -93,16 +100,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const listeners: Listener[] = [];
   try {
-    const storage = await listenLoopback(options.storagePort ?? 0, (req, res) =>
-      handleStorage(ctx, faults, uploads, req, res),
+    const host = options.host ?? "127.0.0.1";
+    const storage = await listenLoopback(
+      options.storagePort ?? 0,
+      (req, res) => handleStorage(ctx, faults, uploads, req, res),
+      host,
     );
     listeners.push(storage);
-    const downloads = await listenLoopback(options.downloadsPort ?? 0, async (req, res) =>
-      serveDownload(ctx, faults, req, res),
+    const downloads = await listenLoopback(
+      options.downloadsPort ?? 0,
+      async (req, res) => serveDownload(ctx, faults, req, res),
+      host,
     );
     listeners.push(downloads);
-    const api = await listenLoopback(options.port ?? 0, (req, res) =>
-      route(ctx, faults, checker, reports, control, secret, req, res),
+    const api = await listenLoopback(
+      options.port ?? 0,
+      (req, res) => route(ctx, faults, checker, reports, control, secret, req, res),
+      host,
     );
     listeners.push(api);
     ctx.apiBase = api.base;
@@ -120,6 +134,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       storageBase: storage.base,
       controlUrl: `${api.base}/__control/${secret}`,
       control,
+      putsUnderWay: () => uploads.active.size,
       close: () =>
         (closed ??= (async () => {
           closing.abort();

@@ -120,7 +120,10 @@ export async function handleStorage(
   }
 
   const tmpDir = join(ctx.objectsDir, "tmp");
-  mkdirSync(tmpDir, { recursive: true });
+  if (!tmpMade.has(ctx)) {
+    mkdirSync(tmpDir, { recursive: true });
+    tmpMade.add(ctx);
+  }
   const tmp = join(tmpDir, `${object.photoId}.${randomBytes(6).toString("hex")}`);
   const receiving = receiveBody(req, tmp, length, uploads.workers, ctx.closing, (n) =>
     faults.received("put", n),
@@ -144,9 +147,7 @@ export async function handleStorage(
     rmSync(outcome.tmp, { force: true });
     return reply(res, 412);
   }
-  const target = objectPath(ctx, object.key);
-  mkdirSync(dirname(target), { recursive: true });
-  renameSync(outcome.tmp, target);
+  placeObject(outcome.tmp, objectPath(ctx, object.key));
   markStored(ctx, object.key, outcome.size, outcome.md5);
 
   if (fault?.kind === "stall") return;
@@ -164,6 +165,23 @@ export async function handleStorage(
   }
   res.writeHead(200, { "Content-Length": "0", ETag: `"${outcome.md5}"` });
   res.end();
+}
+
+/** Stand-ins whose folder of temporary files has been made. */
+const tmpMade = new WeakSet<object>();
+
+/**
+ * Moves a received body to its object's place, making the folder only when it is not there: most
+ * folders are, and making each again cost more than the rest of storing a small object.
+ */
+function placeObject(tmp: string, target: string): void {
+  try {
+    renameSync(tmp, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(tmp, target);
+  }
 }
 
 function faultHeaders(fault: Extract<Fault, { kind: "status" }>): Record<string, string> {

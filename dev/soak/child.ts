@@ -6,6 +6,7 @@
  * itself there.
  */
 import { appendFileSync, readFileSync, writeSync } from "node:fs";
+import { copyMedia } from "../copyMedia.ts";
 import { upload } from "../upload.ts";
 import type { TimingOverrides } from "../../core/engine.ts";
 import type { Queue } from "../../core/queue.ts";
@@ -34,6 +35,12 @@ export interface ChildOptions {
   apiTimeoutMs: number;
   /** A file to which the process appends a breakdown of its memory five times a second (`MemoryLine`). */
   memoryLog?: string;
+  /** Videos are "converted" by copying them (`copyMedia`), as for a benchmark of the line. */
+  copyMedia?: boolean;
+  /** Upload in the slow mode. */
+  slow?: boolean;
+  /** Watch the folder: the job then never ends by itself but idles in "watching" once all is sent. */
+  watch?: boolean;
   stop?: StopPoint;
 }
 
@@ -53,6 +60,8 @@ export interface MemoryLine {
   heapTotal: number;
   external: number;
   arrayBuffers: number;
+  /** Every fifth second: the JavaScript heap (total) of each other thread, from the diagnostic report. */
+  threadHeaps?: number[];
 }
 
 /** One line of the engine process's output. */
@@ -69,6 +78,8 @@ export interface ChildLine {
   rss?: number;
   /** Only on the last line, of phase "exit": the peak resident memory of this process alone, in bytes. */
   peakRss?: number;
+  /** Only on the last line: the processor time of this process, every thread's, in milliseconds. */
+  cpuMs?: { user: number; system: number };
   /** Only on the line of phase "stop", written just before the process kills itself there. */
   stop?: StopPoint;
 }
@@ -143,9 +154,16 @@ function statusBytes(status: string, key: string): number {
   return Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;
 }
 
+/** The JavaScript heaps of the process's other threads, from a diagnostic report (which takes a while). */
+function threadHeaps(): number[] {
+  const report = process.report.getReport() as { workers?: { javascriptHeap?: { totalMemory?: number } }[] };
+  return (report.workers ?? []).map((worker) => worker.javascriptHeap?.totalMemory ?? 0);
+}
+
 /** Appends a `MemoryLine` to `path` every 200 ms while the process runs. */
 function logMemory(path: string): void {
   const started = performance.now();
+  let looks = 0;
   const look = () => {
     const status = readFileSync("/proc/self/status", "utf8");
     const usage = process.memoryUsage();
@@ -160,6 +178,7 @@ function logMemory(path: string): void {
       heapTotal: usage.heapTotal,
       external: usage.external,
       arrayBuffers: usage.arrayBuffers,
+      ...(looks++ % 25 === 0 ? { threadHeaps: threadHeaps() } : {}),
     };
     appendFileSync(path, JSON.stringify(line) + "\n");
   };
@@ -171,6 +190,10 @@ function logMemory(path: string): void {
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
 if (options.memoryLog) logMemory(options.memoryLog);
 const write = (line: ChildLine) => process.stdout.write(JSON.stringify(line) + "\n");
+// SIGTERM ends the upload as the photographer's quit would: the engine stops, the last line is
+// written (with the processor time) and the process ends by itself.
+const quit = new AbortController();
+process.once("SIGTERM", () => quit.abort());
 const result = await upload({
   api: options.api,
   token: options.token,
@@ -179,6 +202,10 @@ const result = await upload({
   dataDir: options.dataDir,
   timings: options.timings,
   apiTimeoutMs: options.apiTimeoutMs,
+  media: options.copyMedia ? copyMedia : null,
+  slow: options.slow ?? false,
+  watch: options.watch ?? false,
+  signal: quit.signal,
   onOpen: options.stop ? (queue) => arm(queue, options.stop!) : undefined,
   onSnapshot: (snapshot) =>
     write({
@@ -204,5 +231,6 @@ write({
   pending: end?.summary.pending ?? 0,
   attention: [],
   peakRss: peakResident(),
+  cpuMs: (({ user, system }) => ({ user: user / 1000, system: system / 1000 }))(process.cpuUsage()),
 });
 process.exitCode = result.snapshot?.phase === "done" ? 0 : 2;

@@ -187,17 +187,18 @@ export async function soakWorld(seed: number, base: string = tmpdir()): Promise<
 /**
  * Starts an engine process with the options (and Node's own options `nodeArgs`, such as a profiler's);
  * the caller kills it or waits for its end. It runs the engine's sources through the TypeScript
- * loader, or `script`, a bundle of them, when given.
+ * loader, or `script`, a bundle of them, when given. `prefix` is a command that runs Node in turn
+ * and becomes it (such as `ip netns exec NAME`, for a network namespace).
  */
 export function spawnEngine(
   options: ChildOptions,
   nodeArgs: readonly string[] = [],
   script?: string,
+  prefix: readonly string[] = [],
 ): EngineProcess {
   const start = script === undefined ? ["--import", "tsx", CHILD] : [script];
-  const child = spawn(process.execPath, [...nodeArgs, ...start, JSON.stringify(options)], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const [command, ...args] = [...prefix, process.execPath, ...nodeArgs, ...start, JSON.stringify(options)];
+  const child = spawn(command!, args, { stdio: ["ignore", "pipe", "pipe"] });
   const lines: ChildLine[] = [];
   const waiters = new Set<() => void>();
   let errors = "";

@@ -4,7 +4,6 @@
  * itself is scaled down. Either way the answer is a JPEG of at most 320 × 320 at quality 72.
  */
 import { open } from "node:fs/promises";
-import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { THUMBNAIL } from "../desktop.ts";
 
@@ -113,6 +112,9 @@ async function readHead(path: string): Promise<Uint8Array> {
  * enlarged; null when no picture can be read from the file or it is empty.
  */
 export async function thumbnail(path: string): Promise<string | null> {
+  // Loaded on the first thumbnail: the image library costs the process some 25 MB, which an
+  // application that never shows one need not carry.
+  const { default: sharp } = await import("sharp");
   let preview: EmbeddedPreview | null;
   try {
     preview = embeddedPreview(await readHead(path));

@@ -27,7 +27,7 @@ import type { Configuration } from "./config.ts";
 import { debugSwitches } from "./config.ts";
 import { showStartFailed } from "./errorBox.ts";
 import type { AppFiles } from "./files.ts";
-import { iconPixmap } from "./files.ts";
+import { trayPixmap } from "./files.ts";
 import { nudgeOnWake } from "./nudges.ts";
 import { QuitSequence } from "./quit.ts";
 import { createTray } from "./tray.ts";
@@ -188,7 +188,7 @@ export async function runApp(launch: AppLaunch): Promise<number> {
       },
       end: (code) => void closeAll().then(() => process.exit(code)),
     });
-    const tray = await createTray(sessionBusAddress(env), await iconPixmap(launch.files.lens), {
+    const tray = await createTray(sessionBusAddress(env), await trayPixmap(launch.files), {
       showWindow: show,
       getUpdate: () => controller.call("getUpdate", []),
       quit: () => quit.request(),

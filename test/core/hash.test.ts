@@ -87,8 +87,32 @@ describe("digests", () => {
       const expected = { sha256, md5, size: bytes.length, mtimeMs };
       assert.deepEqual(await hashFile(path, null, root), expected, "confined");
       assert.deepEqual(await hashFile(path), expected, "plain");
+      // Expected small: read and digested whole on one thread.
+      assert.deepEqual(await hashFile(path, null, root, bytes.length), expected, "confined, whole");
+      assert.deepEqual(await hashFile(path, null, null, bytes.length), expected, "plain, whole");
     });
   }
+
+  test("a file expected small but larger now is read the common way, in full", async () => {
+    const bytes = Buffer.alloc(HASH_BUFFER_BYTES * 3 + 7, 9);
+    const path = join(root, "grown.bin");
+    writeFileSync(path, bytes);
+    const { signal, checks } = checkpoint(0, () => {});
+    const digests = await hashFile(path, signal, root, 2_000);
+    assert.equal(digests.sha256, createHash("sha256").update(bytes).digest("hex"));
+    assert.equal(digests.size, bytes.length);
+    assert.ok(checks() > 2, "checked before each read of the common way");
+  });
+
+  test("a file read whole whose status size is not its length fails as changed", async () => {
+    // The system's status files say 0 bytes and read as many: the size before differs from the
+    // bytes read, as for a file that grew while it was read.
+    await assert.rejects(hashFile("/proc/self/status", null, null, 0), (error: Error) => {
+      assert.ok(error instanceof FileChanged, `${error.name}: ${error.message}`);
+      assert.equal(error.message, "Changed while being read");
+      return true;
+    });
+  });
 
   test("a file of several reads is read in order, each byte once", async () => {
     const bytes = Buffer.alloc(2 * HASH_BUFFER_BYTES + 12_345);
@@ -209,6 +233,19 @@ describe("stopping and refusing", () => {
     });
     await assert.rejects(hashFile(join(root, "missing.bin"), null, root), { code: "ENOENT" });
     await assert.rejects(hashFile(join(root, "missing.bin")), { code: "ENOENT" });
+    // The same refusals from the whole read on one thread.
+    await assert.rejects(hashFile(join(root, "link.bin"), null, root, 1), (error: Error) => {
+      assert.ok(error instanceof NotInFolder);
+      assert.equal(error.message, "A link");
+      return true;
+    });
+    await assert.rejects(hashFile(join(root, "missing.bin"), null, root, 1), { code: "ENOENT" });
+    await assert.rejects(hashFile(join(root, "missing.bin"), null, null, 1), { code: "ENOENT" });
+    await assert.rejects(hashFile(join(tmpdir(), "elsewhere.bin"), null, root, 1), (error: Error) => {
+      assert.ok(error instanceof NotInFolder);
+      assert.equal(error.message, "Not in the folder");
+      return true;
+    });
   });
 });
 

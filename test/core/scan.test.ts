@@ -16,6 +16,7 @@ import { after, describe, test } from "node:test";
 import { sniff } from "../../core/names.ts";
 import { LIVE_CLIP_SCAN_MAX_BYTES, MAX_BYTES, MAX_VIDEO_BYTES, scan, uploadName } from "../../core/scan.ts";
 import type { KnownType } from "../../core/scan.ts";
+import { eventually } from "../eventually.ts";
 import { SourceMissing, mtimeOf } from "../../core/types.ts";
 import type { ScanResult } from "../../core/types.ts";
 
@@ -65,11 +66,14 @@ interface Options {
   picks?: string[];
   known?: KnownType;
   cancel?: AbortSignal;
+  /** Keep the threads for the next scan, as a watched folder's looks do. */
+  keep?: boolean;
 }
 
 async function results(root: string, options: Options = {}): Promise<ScanResult[]> {
   const all: ScanResult[] = [];
-  for await (const result of scan(root, options.cancel, options.picks, options.known)) all.push(result);
+  for await (const result of scan(root, options.cancel, options.picks, options.known, options.keep))
+    all.push(result);
   return all;
 }
 
@@ -492,10 +496,30 @@ describe("cancellation", () => {
     assert.deepEqual(await results(root, { cancel: AbortSignal.abort(), picks: ["a.jpg"] }), []);
   });
 
-  test("leaving the sequence early leaves nothing running", async () => {
+  test("leaving the sequence early or at its end leaves nothing that holds the process", async () => {
     const root = folder(Array.from({ length: 500 }, (_, i): [string, Content] => [`f${i}.jpg`, JPEG]));
     const before = process.getActiveResourcesInfo().sort();
     for await (const _ of scan(root)) break;
     assert.deepEqual(process.getActiveResourcesInfo().sort(), before);
+    // A whole scan keeps its threads for the next look at the folder, without holding the process;
+    // those another folder's scan kept are stopped meanwhile, and hold it only until they have ended
+    // (well before kept threads would be let go).
+    assert.equal((await results(root, { keep: true })).length, 500);
+    const same = () => JSON.stringify(process.getActiveResourcesInfo().sort()) === JSON.stringify(before);
+    await eventually("nothing left that holds the process", same, { ms: 5_000 });
+  });
+
+  test("the next scan of a folder sees what changed since the last", async () => {
+    const root = folder([["a.jpg", JPEG]]);
+    assert.deepEqual(
+      (await results(root, { keep: true })).map((r) => r.relPath),
+      ["a.jpg"],
+    );
+    writeFileSync(join(root, "b.jpg"), JPEG);
+    rmSync(join(root, "a.jpg"));
+    assert.deepEqual(
+      (await results(root, { keep: true })).map((r) => r.relPath),
+      ["b.jpg"],
+    );
   });
 });

@@ -112,6 +112,24 @@ describe("a pool of threads", () => {
     assert.deepEqual(threads.threads, []);
   });
 
+  test("holds the process open only while a task waits on it, from its start on", async () => {
+    const { threads } = pool();
+    const before = process.getActiveResourcesInfo().sort();
+    // One thread never asked anything, one asked and answered.
+    threads.spawn();
+    const used = threads.spawn();
+    try {
+      assert.deepEqual(process.getActiveResourcesInfo().sort(), before, "started, nothing asked");
+      const held = used.ask<News>({ op: "hold", value: "a" });
+      assert.notDeepEqual(process.getActiveResourcesInfo().sort(), before, "a task waits");
+      used.tell({ op: "release", value: "a" });
+      await held;
+      assert.deepEqual(process.getActiveResourcesInfo().sort(), before, "answered");
+    } finally {
+      await threads.terminate();
+    }
+  });
+
   test("left idle, it ends after the idle time, but not while a task still waits", async () => {
     // Each time the idle time is read, the idle timer is armed once more.
     let armed = 0;

@@ -111,7 +111,8 @@ export async function lookForNew(
     if (type !== null) typed.set(relPath, `${size} ${mtimeMs}`);
     return type;
   };
-  for await (const result of scan(job.root, signal, job.picks, known)) {
+  // The next look comes after the watch loop's pause: the scan's threads wait for it.
+  for await (const result of scan(job.root, signal, job.picks, known, true)) {
     if (result.kind !== "skipped" && result.kind !== "unreadable") seen.set(result.relPath, result);
     const knownAlready =
       result.kind === "unreadable"

@@ -5,7 +5,7 @@ import { MAX_BYTES } from "../../scan.ts";
 import { FileChanged, sameFile } from "../../types.ts";
 import type { FileRecord } from "../../types.ts";
 import type { Attempt } from "../attempt.ts";
-import { FILE_ERRORS, cannotRead, keepsChanging } from "../fileProblems.ts";
+import { FILE_ERRORS, ReadEmpty, cannotRead, keepsChanging } from "../fileProblems.ts";
 import { HASHERS, NO_WORK_SLEEP, READ_AHEAD } from "../timings.ts";
 
 /** Takes photos that need no preparation from "found", fingerprints them and moves them to "hashed". */
@@ -19,10 +19,12 @@ export async function hashLoop(attempt: Attempt): Promise<void> {
     }
     attempt.hashing.add(file.id);
     try {
-      const digests = await hashFile(join(job.root, file.diskPath), signal, job.root);
+      const digests = await hashFile(join(job.root, file.diskPath), signal, job.root, file.size);
       if (!sameFile(digests, file)) await attempt.assertSource();
-      if (digests.size === 0) attempt.guardedMove(file, "found", "failed", { error: FILE_ERRORS.empty });
-      else if (digests.size > MAX_BYTES)
+      if (digests.size === 0) {
+        if (file.size > 0) throw new ReadEmpty();
+        attempt.guardedMove(file, "found", "failed", { error: FILE_ERRORS.empty });
+      } else if (digests.size > MAX_BYTES)
         attempt.guardedMove(file, "found", "failed", { error: FILE_ERRORS.large });
       else {
         attempt.progressMove(file, "found", "hashed", {
@@ -34,7 +36,7 @@ export async function hashLoop(attempt: Attempt): Promise<void> {
       }
     } catch (error) {
       if (signal.aborted) return;
-      if (error instanceof FileChanged) keepsChanging(attempt, file, "found");
+      if (error instanceof FileChanged) keepsChanging(attempt, file, "found", error);
       else await cannotRead(attempt, file, "found", error);
       await attempt.sleep(attempt.timings.changedWait, "fixed");
     } finally {

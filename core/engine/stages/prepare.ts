@@ -12,7 +12,7 @@ import { MAX_BYTES, uploadName } from "../../scan.ts";
 import { FileChanged, CHANGED_MESSAGES, mtimeOf, sameFile } from "../../types.ts";
 import type { FileRecord, Identity, Made, MadeMotion } from "../../types.ts";
 import type { Attempt } from "../attempt.ts";
-import { FILE_ERRORS, cannotRead, keepsChanging } from "../fileProblems.ts";
+import { FILE_ERRORS, ReadEmpty, cannotRead, keepsChanging } from "../fileProblems.ts";
 import { NO_WORK_SLEEP, READ_AHEAD, TRIES, VIDEOS_AHEAD } from "../timings.ts";
 import { haveVideoOptions } from "../videoOptions.ts";
 
@@ -69,7 +69,7 @@ export async function prepareLoop(attempt: Attempt): Promise<void> {
     } catch (error) {
       if (signal.aborted) return;
       if (error instanceof MediaFailure) couldNotPrepare(attempt, file, error);
-      else if (error instanceof FileChanged) keepsChanging(attempt, file, "found");
+      else if (error instanceof FileChanged) keepsChanging(attempt, file, "found", error);
       else await cannotRead(attempt, file, "found", error);
       await attempt.sleep(attempt.timings.changedWait, "fixed");
     } finally {
@@ -109,6 +109,7 @@ async function prepareVideo(attempt: Attempt, media: MediaHost, file: FileRecord
   const source = await hashFile(original, attempt.signal, root);
   if (!sameFile(source, file)) await attempt.assertSource();
   if (source.size === 0) {
+    if (file.size > 0) throw new ReadEmpty();
     attempt.guardedMove(file, "found", "failed", { error: FILE_ERRORS.empty });
     return null;
   }
@@ -159,8 +160,9 @@ async function prepareLive(
   file: FileRecord,
 ): Promise<Patch | null> {
   const { root } = attempt.job;
-  const still = await hashFile(join(root, file.diskPath), attempt.signal, root);
+  const still = await hashFile(join(root, file.diskPath), attempt.signal, root, file.size);
   if (!sameFile(still, file)) await attempt.assertSource();
+  if (still.size === 0 && file.size > 0) throw new ReadEmpty();
   if (still.size === 0 || still.size > MAX_BYTES) {
     attempt.guardedMove(file, "found", "failed", {
       error: still.size === 0 ? FILE_ERRORS.empty : FILE_ERRORS.large,

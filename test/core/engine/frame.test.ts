@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { appendFile, rename, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, test } from "node:test";
 import { SNAPSHOT_EVERY } from "../../../core/engine.ts";
 import type { Snapshot } from "../../../core/engine.ts";
-import { jpeg, recordScan, tree, world } from "./world.ts";
+import { QUICK, jpeg, recordScan, tree, world } from "./world.ts";
 import type { World } from "./world.ts";
 
 let w: World | undefined;
@@ -230,6 +232,32 @@ describe("files that cannot be taken", () => {
       done.summary.attention.map((item) => item.reason),
       ["Keeps changing"],
     );
+  });
+  test("a photo read while it is saved again in place is uploaded as saved, not failed as empty", async () => {
+    w = await world();
+    const root = await w.folder("rewritten");
+    const path = join(root, "b.jpg");
+    await tree(root, { "a.jpg": jpeg(), "b.jpg": jpeg() });
+    const jobId = await w.engine.add(w.request(root));
+    await recordScan(w, jobId, root);
+    // Saved in place, as some editors do: cut to nothing, and written again only once the engine has
+    // read it empty and waits to read it again.
+    await writeFile(path, "");
+    const saved = jpeg(3_000);
+    let rewritten = false;
+    const stop = w.clock.onSleep((ms) => {
+      if (ms !== QUICK.changedWait || rewritten) return;
+      rewritten = true;
+      writeFileSync(path, saved);
+    });
+    w.engine.start(jobId);
+    const done = await w.phase(jobId, "done");
+    stop();
+    assert.ok(rewritten, "the engine read the photo while it was empty");
+    assert.deepEqual(done.summary.attention, []);
+    assert.equal(done.summary.verified, 2);
+    const sha256 = createHash("sha256").update(saved).digest("hex");
+    assert.ok(w.service.control.photos(w.eventId).some((photo) => photo.sha256 === sha256));
   });
 });
 

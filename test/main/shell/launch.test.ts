@@ -3,6 +3,9 @@
  * the nudges, the error box's text and the tray's icon.
  */
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import sharp from "sharp";
 import { decideLaunch } from "../../../main/shell.ts";
@@ -10,9 +13,10 @@ import type { LaunchSetting } from "../../../main/shell.ts";
 import { imageSources } from "../../../main/shell/app.ts";
 import { BadSetting, SERVICE_SITES, debugSwitches, readConfiguration } from "../../../main/shell/config.ts";
 import { failureKind } from "../../../main/shell/errorBox.ts";
-import { iconPixmap } from "../../../main/shell/files.ts";
+import { APP_FOLDERS, TRAY_ICON_SIDE, appFiles, iconPixmap, trayPixmap } from "../../../main/shell/files.ts";
 import { ONLINE_EVERY, nudgeOnWake } from "../../../main/shell/nudges.ts";
 import { QUIT_LABEL, QuitSequence } from "../../../main/shell/quit.ts";
+import { drawPictures } from "../../../scripts/pictures.ts";
 import { ManualClock } from "../controller/manualClock.ts";
 
 const DEV: LaunchSetting = { development: true, allowSelftest: false };
@@ -329,5 +333,32 @@ describe("what the shell shows", () => {
     assert.deepEqual(at(15, 2), [255, 0, 255, 0]);
     assert.deepEqual(at(2, 15), [255, 0, 0, 255]);
     assert.deepEqual(at(15, 15), [128, 255, 255, 255]);
+  });
+
+  test("the tray's icon is the one the build drew, or scaled out of the lens when that is unfit", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vessa-tray-icon-"));
+    try {
+      const files = appFiles(dir);
+      await drawPictures(join(dir, APP_FOLDERS.pictures));
+      const drawn = await trayPixmap(files);
+      assert.deepEqual(drawn, await iconPixmap(files.lens));
+      // Any other pixels the build left are read as they are; a file that is missing or of another
+      // size is passed over for the lens.
+      const other = Buffer.alloc(TRAY_ICON_SIDE * TRAY_ICON_SIDE * 4, 9);
+      const cases: [string, Buffer | null, Buffer][] = [
+        ["drawn", other, other],
+        ["missing", null, drawn.pixels],
+        ["short", other.subarray(4), drawn.pixels],
+      ];
+      for (const [name, onDisk, expected] of cases) {
+        rmSync(files.trayIcon, { force: true });
+        if (onDisk) writeFileSync(files.trayIcon, onDisk);
+        const { size, pixels } = await trayPixmap(files);
+        assert.equal(size, TRAY_ICON_SIDE, name);
+        assert.deepEqual(pixels, expected, name);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

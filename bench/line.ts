@@ -1,0 +1,608 @@
+/**
+ * Benchmark of the engine on a real line (not a test): the stand-in runs in a network namespace of
+ * its own and the engine and curl in another, joined by a link whose bandwidth and delay VDE's
+ * wirefilter sets (this kernel has no netem). For each line it uploads the same files (photos and
+ * videos; the engine is handed a media host that copies a video as its playback copy) with curl
+ * `--parallel-max 16`, with curl `--parallel-max 4` and with the engine, and prints each one's time,
+ * its rate, its processor time per GB and the engine's ratio to the better curl; the engine's
+ * parallel uploads over time and when they settled; the slow mode's rate against the line's; and how
+ * the engine follows the line when it drops to a tenth of its rate mid-job.
+ *
+ * The link: the client's namespace and the service's each have a veth pair into a third namespace,
+ * where each end is on a bridge of its own with a tap device. `vde_switch` joins one tap, wirefilter
+ * carries the frames between that switch and the other tap, with the delay and bandwidth in both
+ * directions. All traffic stays inside these namespaces, and everything is removed at the end (and on
+ * Ctrl-C): the processes in the namespaces, the namespaces, the files.
+ *
+ *   npx tsx bench/line.ts [--lines 50@80,500@30] [--photos 300] [--photo-mb 4] [--videos 3]
+ *     [--video-mb 200] [--runs curl16,curl4,engine,slow,drop] [--slow-s 60] [--drop-after-s 40]
+ *     [--drop-s 75] [--jitter 1]
+ *
+ * Needs root, iproute2, curl, and Debian's vde-switch and vde-wirefilter.
+ */
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import { Rng, spawnEngine } from "../dev/soak/world.ts";
+import type { EngineProcess } from "../dev/soak/world.ts";
+import { NODE_FLAGS } from "../main/shell/nodeFlags.ts";
+import { bundleEngine } from "./engineBundle.ts";
+
+const { values } = parseArgs({
+  options: {
+    lines: { type: "string", default: "50@80,500@30" },
+    photos: { type: "string", default: "300" },
+    "photo-mb": { type: "string", default: "4" },
+    videos: { type: "string", default: "3" },
+    "video-mb": { type: "string", default: "200" },
+    runs: { type: "string", default: "curl16,curl4,engine,slow,drop" },
+    "slow-s": { type: "string", default: "60" },
+    "drop-after-s": { type: "string", default: "40" },
+    "drop-s": { type: "string", default: "75" },
+    jitter: { type: "string", default: "1" },
+  },
+});
+const MB = 1_000_000;
+const CLIENT_IP = "10.203.0.1";
+const SERVICE_IP = "10.203.0.2";
+
+for (const tool of ["vde_switch", "wirefilter", "ip", "curl"]) {
+  if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
+    console.error(`${tool} is missing (apt-get install vde-switch vde-wirefilter iproute2 curl)`);
+    process.exit(1);
+  }
+}
+
+interface LineFile {
+  path: string;
+  name: string;
+  size: number;
+  sha256: string;
+  md5: string;
+}
+
+function writeFiles(dir: string): LineFile[] {
+  const rng = new Rng(34);
+  const files: LineFile[] = [];
+  const write = (name: string, size: number) => {
+    const path = join(dir, "DCIM", "100LINE", name);
+    mkdirSync(join(dir, "DCIM", "100LINE"), { recursive: true });
+    const head = rng.jpeg(256 * 1024);
+    const bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += head.length) head.copy(bytes, at);
+    bytes.writeUInt32LE(files.length, 16);
+    writeFileSync(path, bytes);
+    const digest = (kind: string) => createHash(kind).update(bytes).digest("hex");
+    files.push({ path, name, size, sha256: digest("sha256"), md5: digest("md5") });
+  };
+  for (let i = 0; i < Number(values.photos); i++) {
+    write(`IMG_${String(i).padStart(4, "0")}.JPG`, Number(values["photo-mb"]) * 1024 * 1024);
+  }
+  for (let i = 0; i < Number(values.videos); i++) {
+    write(`MVI_${String(i).padStart(4, "0")}.MP4`, Number(values["video-mb"]) * 1024 * 1024);
+  }
+  return files;
+}
+
+/** Runs `ip` with the arguments; fails loudly. */
+function ip(...args: string[]): string {
+  return execFileSync("ip", args, { encoding: "utf8" });
+}
+
+/** One emulated line: its namespaces, its link and the processes started in them. */
+class Line {
+  readonly client: string;
+  readonly service: string;
+  private readonly link: string;
+  private readonly dir: string;
+  private closed = false;
+
+  constructor(
+    readonly mbit: number,
+    readonly rttMs: number,
+    index: number,
+  ) {
+    const tag = `${process.pid}-${index}`;
+    this.client = `vxc-${tag}`;
+    this.service = `vxs-${tag}`;
+    this.link = `vxl-${tag}`;
+    this.dir = mkdtempSync(join(tmpdir(), "vessa-line-"));
+    LINES.add(this);
+    for (const ns of [this.client, this.service, this.link]) ip("netns", "add", ns);
+    const L = this.link;
+    ip("link", "add", "vc0", "netns", this.client, "type", "veth", "peer", "name", "vc1", "netns", L);
+    ip("link", "add", "vs0", "netns", this.service, "type", "veth", "peer", "name", "vs1", "netns", L);
+    ip("-n", L, "link", "add", "brc", "type", "bridge");
+    ip("-n", L, "link", "add", "brs", "type", "bridge");
+    ip("-n", L, "tuntap", "add", "tpa", "mode", "tap");
+    ip("-n", L, "tuntap", "add", "tpb", "mode", "tap");
+    for (const [port, bridge] of [
+      ["vc1", "brc"],
+      ["tpa", "brc"],
+      ["vs1", "brs"],
+      ["tpb", "brs"],
+    ] as const) {
+      ip("-n", L, "link", "set", port, "master", bridge);
+    }
+    for (const device of ["lo", "vc1", "vs1", "brc", "brs", "tpa", "tpb"])
+      ip("-n", L, "link", "set", device, "up");
+    for (const [ns, device, address] of [
+      [this.client, "vc0", CLIENT_IP],
+      [this.service, "vs0", SERVICE_IP],
+    ] as const) {
+      ip("-n", ns, "addr", "add", `${address}/24`, "dev", device);
+      ip("-n", ns, "link", "set", device, "up");
+      ip("-n", ns, "link", "set", "lo", "up");
+    }
+    // Each started detached with its output to a log; wirefilter reads commands from its input,
+    // which stays open, and takes new settings through its management socket.
+    const sock = join(this.dir, "switch");
+    this.detached(`vde_switch --daemon --hub --tap tpa --sock ${sock}`, "switch.log");
+    const delay = `${rttMs / 2}+${values.jitter}`;
+    this.detached(
+      `sleep infinity | wirefilter -v ${sock}:tap://tpb -d ${delay} -b ${this.bytesPerSecond} -M ${this.mgmt}`,
+      "wirefilter.log",
+    );
+  }
+
+  /** The line's rate in bytes per second. */
+  get bytesPerSecond(): number {
+    return (this.mbit * MB) / 8;
+  }
+
+  private get mgmt(): string {
+    return join(this.dir, "wirefilter.mgmt");
+  }
+
+  private detached(command: string, log: string): void {
+    const out = openSync(join(this.dir, log), "w");
+    const started = spawnSync("ip", ["netns", "exec", this.link, "setsid", "-f", "sh", "-c", command], {
+      stdio: ["ignore", out, out],
+    });
+    if (started.status !== 0) throw new Error(`${command} failed to start`);
+  }
+
+  /** Waits until the wirefilter's management socket answers. */
+  async ready(): Promise<void> {
+    for (let tries = 0; ; tries++) {
+      try {
+        await this.command("showinfo");
+        return;
+      } catch (error) {
+        if (tries > 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
+  /** Sends one command to the wirefilter, such as "bandwidth 625000"; gives what it answered. */
+  command(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let answer = "";
+      const socket = connect(this.mgmt, () => socket.write(`${text}\nlogout\n`));
+      socket.on("data", (chunk) => (answer += chunk.toString()));
+      socket.on("error", reject);
+      // The session may stay open after "logout": what it answered by then is all there is.
+      const timer = setTimeout(() => socket.destroy(), 300);
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+    });
+  }
+
+  /** Bytes the service's side has received so far. */
+  received(): number {
+    const [device] = JSON.parse(ip("-n", this.service, "-s", "-j", "link", "show", "vs0")) as {
+      stats64: { rx: { bytes: number } };
+    }[];
+    return device!.stats64.rx.bytes;
+  }
+
+  /** Ends every process started in the namespaces (each by its id) and removes them and the files. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    LINES.delete(this);
+    for (const ns of [this.client, this.service, this.link]) {
+      const pids = spawnSync("ip", ["netns", "pids", ns], { encoding: "utf8" }).stdout ?? "";
+      for (const pid of pids.split("\n").filter(Boolean)) {
+        try {
+          process.kill(Number(pid), "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    for (const ns of [this.client, this.service, this.link]) spawnSync("ip", ["netns", "delete", ns]);
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+const LINES = new Set<Line>();
+let scratch: string | null = null;
+function cleanUp(): void {
+  for (const line of [...LINES]) line.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+}
+process.once("exit", cleanUp);
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    cleanUp();
+    process.exit(130);
+  });
+}
+
+/** The stand-in's process inside the service's namespace, answering one line per order. */
+class Service {
+  private readonly proc: ChildProcess;
+  private readonly answers: ((value: unknown) => void)[] = [];
+  private constructor(proc: ChildProcess) {
+    this.proc = proc;
+    createInterface({ input: proc.stdout! }).on("line", (text) => this.answers.shift()?.(JSON.parse(text)));
+  }
+
+  static async start(line: Line, dataDir: string): Promise<{ service: Service; hello: Hello }> {
+    const proc = spawn(
+      "ip",
+      [
+        "netns",
+        "exec",
+        line.service,
+        process.execPath,
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "line-service.ts"),
+        SERVICE_IP,
+        dataDir,
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    const service = new Service(proc);
+    const hello = (await service.next()) as Hello;
+    return { service, hello };
+  }
+
+  private next(): Promise<unknown> {
+    return new Promise((resolve) => this.answers.push(resolve));
+  }
+
+  ask<T>(order: object): Promise<T> {
+    const answer = this.next();
+    this.proc.stdin!.write(JSON.stringify(order) + "\n");
+    return answer as Promise<T>;
+  }
+
+  async close(): Promise<void> {
+    const ended = new Promise((resolve) => this.proc.once("exit", resolve));
+    this.proc.stdin!.write(JSON.stringify({ op: "close" }) + "\n");
+    await ended;
+  }
+}
+
+interface Hello {
+  apiBase: string;
+  token: string;
+}
+
+/** The line's received bytes, sampled every 500 ms while a run goes on. */
+class Meter {
+  readonly samples: [number, number][] = [];
+  private readonly timer: NodeJS.Timeout;
+  constructor(private readonly line: Line) {
+    this.look();
+    this.timer = setInterval(() => this.look(), 500);
+  }
+  private look(): void {
+    this.samples.push([Date.now(), this.line.received()]);
+  }
+  stop(): void {
+    clearInterval(this.timer);
+    this.look();
+  }
+  /** Bytes per second between two times (ms since 1970), from the samples nearest them. */
+  rate(from: number, to: number): number {
+    const at = (t: number) =>
+      this.samples.reduce((best, s) => (Math.abs(s[0] - t) < Math.abs(best[0] - t) ? s : best));
+    const [a, b] = [at(from), at(to)];
+    return b[0] > a[0] ? ((b[1] - a[1]) * 1000) / (b[0] - a[0]) : 0;
+  }
+  /** When the received bytes first grew past `bytes` above the start. */
+  firstBytes(bytes = 1_000_000): number {
+    const base = this.samples[0]![1];
+    return (this.samples.find(([, total]) => total - base > bytes) ?? this.samples.at(-1)!)[0];
+  }
+}
+
+interface Run {
+  name: string;
+  ms: number;
+  /** Processor time of the uploader, every thread's, in milliseconds. */
+  cpuMs: number;
+  bytes: number;
+}
+
+async function curlRun(
+  line: Line,
+  service: Service,
+  files: LineFile[],
+  dir: string,
+  parallel: number,
+): Promise<Run> {
+  const eventId = await service.ask<string>({ op: "event", name: `curl ${parallel}` });
+  const urls = await service.ask<string[]>({
+    op: "addresses",
+    eventId,
+    files: files.map(({ name, size, sha256, md5 }) => ({ name, size, sha256, md5 })),
+  });
+  const config = files
+    .map((file, i) =>
+      [
+        `upload-file = "${file.path}"`,
+        `url = "${urls[i]}"`,
+        `header = "Content-MD5: ${Buffer.from(file.md5, "hex").toString("base64")}"`,
+        `header = "If-None-Match: *"`,
+        `header = "Expect:"`,
+        `output = "/dev/null"`,
+      ].join("\n"),
+    )
+    .join("\nnext\n");
+  const configFile = join(dir, `curl-${parallel}.config`);
+  writeFileSync(configFile, config);
+  const started = Date.now();
+  // Timed by the shell: the processor time of curl, which `ip netns exec` becomes.
+  const timed = spawnSync(
+    "bash",
+    [
+      "-c",
+      `TIMEFORMAT='%3U %3S'; time ip netns exec ${line.client} curl -sS --fail --parallel ` +
+        `--parallel-max ${parallel} -K ${configFile}`,
+    ],
+    { encoding: "utf8" },
+  );
+  const ms = Date.now() - started;
+  if (timed.status !== 0) throw new Error(`curl failed: ${timed.stderr}`);
+  const [user, system] = timed.stderr.trim().split("\n").at(-1)!.split(" ").map(Number);
+  return { name: `curl ${parallel}`, ms, cpuMs: (user! + system!) * 1000, bytes: total(files) };
+}
+
+function total(files: LineFile[]): number {
+  return files.reduce((sum, file) => sum + file.size, 0);
+}
+
+const ENGINE_BUNDLE = bundleEngine();
+
+interface EngineRun extends Run {
+  /** PUTs under way at once, sampled every 250 ms: [ms since the run began, count]. */
+  parallel: [number, number][];
+  startedAt: number;
+  meter: Meter;
+  done: boolean;
+}
+
+/**
+ * The engine uploading the folder into a new event. With `stopAfterMs` it is stopped that long after
+ * its first bytes went out (the job then need not be done); `during` runs once the bytes flow.
+ */
+async function engineRun(
+  line: Line,
+  service: Service,
+  hello: Hello,
+  folder: string,
+  dir: string,
+  name: string,
+  options: { slow?: boolean; stopAfterMs?: number; during?: (firstBytesAt: number) => Promise<void> } = {},
+): Promise<EngineRun> {
+  const eventId = await service.ask<string>({ op: "event", name });
+  const dataDir = join(dir, `data-${name}`);
+  const meter = new Meter(line);
+  const startedAt = Date.now();
+  const proc: EngineProcess = spawnEngine(
+    {
+      api: hello.apiBase,
+      token: hello.token,
+      eventId,
+      folder,
+      dataDir,
+      timings: { verifyEvery: 1_000, confirmWait: 200 },
+      apiTimeoutMs: 30_000,
+      copyMedia: true,
+      slow: options.slow ?? false,
+    },
+    NODE_FLAGS,
+    ENGINE_BUNDLE,
+    ["ip", "netns", "exec", line.client],
+  );
+  if (options.stopAfterMs !== undefined || options.during) {
+    void (async () => {
+      while (meter.samples.length < 2 || meter.samples.at(-1)![1] - meter.samples[0]![1] < 1_000_000) {
+        if (proc.child.exitCode !== null) return;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      const firstAt = Date.now();
+      await options.during?.(firstAt);
+      if (options.stopAfterMs !== undefined) {
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, firstAt + options.stopAfterMs! - Date.now())),
+        );
+        await kill(proc);
+      }
+    })();
+  }
+  const ended = await proc.ended;
+  const ms = Date.now() - startedAt;
+  meter.stop();
+  const exit = proc.lines.find((l) => l.phase === "exit");
+  const done = ended.code === 0;
+  if (!done && options.stopAfterMs === undefined)
+    throw new Error(`The engine stopped in ${ended.last?.phase}`);
+  const series = await service.ask<[number, number][]>({ op: "series", from: startedAt, to: Date.now() });
+  const cpu = exit?.cpuMs ? exit.cpuMs.user + exit.cpuMs.system : NaN;
+  rmSync(dataDir, { recursive: true, force: true });
+  return {
+    name,
+    ms,
+    cpuMs: cpu,
+    bytes: meter.samples.at(-1)![1] - meter.samples[0]![1],
+    parallel: series.map(([at, count]) => [at - startedAt, count]),
+    startedAt,
+    meter,
+    done,
+  };
+}
+
+/**
+ * Stops a run early the way the photographer's quit would: SIGTERM, so that the process ends and
+ * reports its processor time; SIGKILL should it hang.
+ */
+async function kill(proc: EngineProcess): Promise<void> {
+  proc.child.kill("SIGTERM");
+  const timer = setTimeout(() => void proc.kill(), 10_000);
+  await proc.ended;
+  clearTimeout(timer);
+}
+
+/** The parallel uploads in 5-s steps (the most at once in each), and when they settled. */
+function parallelism(run: EngineRun): {
+  steps: string;
+  settledS: number | null;
+  median: number;
+  steady: number;
+} {
+  const points = run.parallel;
+  if (points.length === 0) return { steps: "none", settledS: null, median: 0, steady: 0 };
+  const end = points.at(-1)![0];
+  const steps: number[] = [];
+  for (let from = 0; from < end; from += 5_000) {
+    const inStep = points.filter(([at]) => at >= from && at < from + 5_000).map(([, n]) => n);
+    steps.push(inStep.length ? Math.max(...inStep) : 0);
+  }
+  // Settled: from the first step on which every later step is within one of the median of the
+  // sending steps, up to the job's tail, where fewer files are left than uploads would run (from the
+  // last step at the median or above on).
+  const sending = steps.filter((n) => n > 0);
+  const sorted = [...sending].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const tail = steps.findLastIndex((n) => n >= median);
+  let settled: number | null = null;
+  for (let i = 0; i <= tail; i++) {
+    if (steps.slice(i, tail + 1).every((n) => Math.abs(n - median) <= 1)) {
+      settled = i * 5;
+      break;
+    }
+  }
+  // How steady it held from 30 s on: the share of those steps (up to the tail) within one of it.
+  const late = steps.slice(6, tail + 1);
+  const steady = late.length ? late.filter((n) => Math.abs(n - median) <= 1).length / late.length : 1;
+  return { steps: steps.join(" "), settledS: settled, median, steady };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const rateText = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / MB).toFixed(1)} Mbit/s`;
+const perGb = (run: Run) => (run.cpuMs / 1000 / (run.bytes / 1e9)).toFixed(2);
+
+async function benchLine(mbit: number, rttMs: number, index: number, folder: string, files: LineFile[]) {
+  const line = new Line(mbit, rttMs, index);
+  const dir = mkdtempSync(join(tmpdir(), "vessa-line-run-"));
+  try {
+    await line.ready();
+    const { service, hello } = await Service.start(line, join(dir, "service"));
+    const runs = new Set(values.runs.split(","));
+    // Each figure is printed as soon as it is measured: a run on the slower line takes minutes.
+    const out = { push: (...lines: string[]) => console.log(lines.join("\n")) };
+    out.push(
+      `line ${mbit} Mbit/s, ${rttMs} ms round trip (${files.length} files, ${(total(files) / MB).toFixed(0)} MB):`,
+    );
+    const results: Run[] = [];
+    const cpuBefore = await service.ask<number>({ op: "cpu" });
+    for (const parallel of [16, 4]) {
+      if (!runs.has(`curl${parallel}`)) continue;
+      const run = await curlRun(line, service, files, dir, parallel);
+      results.push(run);
+      out.push(
+        `  ${run.name}: ${seconds(run.ms)}, ${rateText((run.bytes * 1000) / run.ms)}, ${perGb(run)} s of processor per GB`,
+      );
+    }
+    if (runs.has("engine")) {
+      const run = await engineRun(line, service, hello, folder, dir, "engine");
+      const best = results.filter((r) => r.name.startsWith("curl")).sort((a, b) => a.ms - b.ms)[0];
+      const { steps, settledS, median, steady } = parallelism(run);
+      const sendingMs = run.meter.samples.at(-1)![0] - run.meter.firstBytes();
+      out.push(
+        `  engine: ${seconds(run.ms)} from its start to done (${seconds(sendingMs)} from its first bytes), ` +
+          `${rateText((total(files) * 1000) / run.ms)}` +
+          (best ? `, ${(run.ms / best.ms).toFixed(2)}× the better curl (${best.name})` : "") +
+          `, ${perGb({ ...run, bytes: total(files) })} s of processor per GB` +
+          (best
+            ? ` (${(run.cpuMs / (total(files) / 1e9) / (best.cpuMs / (best.bytes / 1e9))).toFixed(2)}× ${best.name}'s)`
+            : ""),
+        `    parallel uploads, most at once in each 5 s: ${steps}`,
+        `    settled at ${median} ${settledS === null ? "never" : `after ${settledS} s`}; from 30 s on, ` +
+          `${(steady * 100).toFixed(0)} % of the steps within one of it`,
+      );
+    }
+    if (runs.has("slow")) {
+      const stopAfterMs = Number(values["slow-s"]) * 1000;
+      const run = await engineRun(line, service, hello, folder, dir, "slow", { slow: true, stopAfterMs });
+      const first = run.meter.firstBytes();
+      const rate = run.meter.rate(first + stopAfterMs / 2, first + stopAfterMs);
+      out.push(
+        `  slow mode: ${rateText(rate)} over the second half of ${seconds(stopAfterMs)}, ` +
+          `${((rate / line.bytesPerSecond) * 100).toFixed(0)} % of the line; parallel uploads: ${parallelism(run).steps}`,
+      );
+    }
+    if (runs.has("drop")) {
+      const afterMs = Number(values["drop-after-s"]) * 1000;
+      const forMs = Number(values["drop-s"]) * 1000;
+      let droppedAt = 0;
+      const run = await engineRun(line, service, hello, folder, dir, "drop", {
+        stopAfterMs: afterMs + forMs,
+        during: async () => {
+          await new Promise((resolve) => setTimeout(resolve, afterMs));
+          droppedAt = Date.now();
+          await line.command(`bandwidth ${Math.round(line.bytesPerSecond / 10)}`);
+        },
+      });
+      await line.command(`bandwidth ${line.bytesPerSecond}`);
+      const before = run.meter.rate(droppedAt - 15_000, droppedAt);
+      const after = run.meter.rate(droppedAt + forMs - 20_000, droppedAt + forMs);
+      const dropS = (droppedAt - run.startedAt) / 1000;
+      const points = run.parallel;
+      const lastBefore = points.filter(([at]) => at < droppedAt - run.startedAt);
+      const beforeMost = Math.max(0, ...lastBefore.slice(-40).map(([, n]) => n));
+      const late = points.filter(([at]) => at > droppedAt - run.startedAt + forMs - 20_000).map(([, n]) => n);
+      const level = late.length ? Math.max(...late) : 0;
+      const reached = points.find(([at, n]) => at > droppedAt - run.startedAt && n <= level);
+      out.push(
+        `  line dropped to a tenth after ${dropS.toFixed(0)} s: ${rateText(before)} before, ${rateText(after)} over ` +
+          `its last 20 s; parallel uploads at most ${beforeMost} before, ${level} at the end, reached ` +
+          (reached
+            ? `${((reached[0] - (droppedAt - run.startedAt)) / 1000).toFixed(0)} s after the drop`
+            : "never") +
+          `; in 5-s steps: ${parallelism(run).steps}`,
+      );
+    }
+    const serviceCpu = (await service.ask<number>({ op: "cpu" })) - cpuBefore;
+    out.push(`  the stand-in's processor time for all runs: ${seconds(serviceCpu)}`);
+    await service.close();
+  } finally {
+    line.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+scratch = mkdtempSync(join(tmpdir(), "vessa-line-files-"));
+const folder = join(scratch, "card");
+const files = writeFiles(folder);
+execFileSync("sync");
+let index = 0;
+for (const spec of values.lines.split(",")) {
+  const [mbit, rtt] = spec.split("@").map(Number);
+  await benchLine(mbit!, rtt!, index++, folder, files);
+}
