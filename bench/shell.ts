@@ -27,7 +27,7 @@ import {
   processesBelow,
   startDesktop,
   tempFolder,
-} from "../test/main/shell/world.ts";
+} from "../test/app/desktop.ts";
 
 const args = process.argv.slice(2);
 const count = Number(args.find((arg) => !arg.startsWith("--")) ?? 2000);

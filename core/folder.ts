@@ -120,8 +120,12 @@ export function split(path: string, home: string, platform: Platform): SplitPath
   ) {
     return { base: HOME, kind: "home", parts: all.slice(homePieces.length) };
   }
-  if (platform === "mac" && all[0] === "Volumes" && all.length >= 2) {
-    return { base: all[1]!, kind: "drive", parts: all.slice(2) };
+  if (platform === "mac") {
+    // Mounted drives: "/Volumes/NAME" on macOS; a Linux desktop (which reports "mac") mounts them
+    // as "/media/USER/NAME" or "/run/media/USER/NAME".
+    const at =
+      all[0] === "Volumes" ? 1 : all[0] === "media" ? 2 : all[0] === "run" && all[1] === "media" ? 3 : -1;
+    if (at > 0 && all.length > at) return { base: all[at]!, kind: "drive", parts: all.slice(at + 1) };
   }
   if (platform === "windows") {
     if (path.startsWith("\\\\") && all.length > 0) {

@@ -127,8 +127,19 @@ export function startApp(setup: AppSetup): App {
   dark.addEventListener("change", draw);
   win.matchMedia("(prefers-reduced-motion: reduce)").addEventListener("change", draw);
   doc.documentElement.dataset.platform = platform;
-  bridge.onState(take);
-  bridge.getState().then(take, () => undefined);
+  // The answer of getState was built before any state published since (the Controller publishes
+  // after every command, getState too): once one has come, the answer would only draw the past.
+  let published = false;
+  bridge.onState((state) => {
+    published = true;
+    take(state);
+  });
+  bridge.getState().then(
+    (state) => {
+      if (!published) take(state);
+    },
+    () => undefined,
+  );
   return { page };
 }
 

@@ -185,19 +185,35 @@ export function fold(
 ): VNode {
   const shown = lines.length > LISTED ? lines.slice(0, LISTED) : lines;
   const more = total - shown.length;
+  const record = (open: boolean) => {
+    if (open) p.vars.unfolded.add(key);
+    else p.vars.unfolded.delete(key);
+  };
   return h(
     "details",
     {
       key,
       class: "fold",
       open: p.vars.unfolded.has(key),
-      toggle: (event: Event) => {
-        const open = (event.currentTarget as HTMLDetailsElement).open;
-        if (open) p.vars.unfolded.add(key);
-        else p.vars.unfolded.delete(key);
-      },
+      // Opened some other way than by its summary (the browser's find in page).
+      toggle: (event: Event) => record((event.currentTarget as HTMLDetailsElement).open),
     },
-    h("summary", { key: "summary", class: summaryClass || null }, summary),
+    h(
+      "summary",
+      {
+        key: "summary",
+        class: summaryClass || null,
+        // The block is opened or closed here, not by the browser: the browser would tell of it only
+        // in a later task, and a redraw before that would undo the click.
+        click: (event: Event) => {
+          event.preventDefault();
+          const details = (event.currentTarget as Element).parentElement as HTMLDetailsElement;
+          record(!details.open);
+          details.open = !details.open;
+        },
+      },
+      summary,
+    ),
     h(
       "div",
       { key: "lines", class: "lines" },

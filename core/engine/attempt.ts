@@ -159,6 +159,11 @@ export class Attempt {
     return this.host.sleepers.sleep(ms, this.signal, kind);
   }
 
+  /** How many nudges there have been: a loop compares it with the count it last saw. */
+  get nudges(): number {
+    return this.host.sleepers.nudges;
+  }
+
   /** Ends the other loops' `work` sleeps: something was produced for them. */
   wakeWork(): void {
     this.host.sleepers.wakeWork();

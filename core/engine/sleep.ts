@@ -46,8 +46,12 @@ export class Sleepers {
     });
   }
 
+  /** How many times every sleep that is not `fixed` was ended: the nudges so far. */
+  nudges = 0;
+
   /** Ends every sleep that is not `fixed`, at once: the nudge. */
   wakeAll(): void {
+    this.nudges++;
     for (const wake of [...this.unfixed]) wake();
   }
 }

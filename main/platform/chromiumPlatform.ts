@@ -30,6 +30,11 @@ export interface PlatformOptions {
    * to nothing in the window. None when not given.
    */
   imageHosts?: readonly string[];
+  /**
+   * In development only: origins whose images the window shows whatever their scheme (the
+   * development service's, which may be plain HTTP on loopback). Ignored otherwise.
+   */
+  imageOrigins?: readonly string[];
   /** More Chromium switches for the window (tests and development). */
   extraSwitches?: readonly string[];
 }
@@ -66,6 +71,7 @@ export function createPlatform(options: PlatformOptions): Platform {
           page: options.windowPage ?? "index.html",
           development,
           imageHosts: options.imageHosts,
+          imageOrigins: options.imageOrigins,
           extraSwitches: options.extraSwitches,
         },
         {

@@ -8,7 +8,7 @@ import { readAppFile } from "./appFiles.ts";
 import { sendStateTo, WindowBridge, windowBridgeScript } from "./bridge.ts";
 import type { BridgeWindow } from "./bridge.ts";
 import { launchWindowBrowser } from "./chromium.ts";
-import { WINDOW_POLICY } from "./contentPolicy.ts";
+import { windowPolicy } from "./contentPolicy.ts";
 import { ChromiumFailed, PageLoadFailed } from "./errors.ts";
 import type { AppWindow, WindowOptions } from "./platform.ts";
 
@@ -32,11 +32,40 @@ export interface WindowSetup {
   development: boolean;
   /** The host names whose images the window shows (the service's); every other resolves to nothing. */
   imageHosts?: readonly string[];
+  /**
+   * Origins whose images the window shows whatever their scheme: a development build pointed at a
+   * service of the developer's (a stand-in on loopback speaks plain HTTP). Ignored unless
+   * `development` is set.
+   */
+  imageOrigins?: readonly string[];
   extraSwitches?: readonly string[];
+}
+
+/** The origins of the addresses, those that parse as http or https; development windows only. */
+function originsOf(setup: WindowSetup): string[] {
+  if (!setup.development) return [];
+  const origins: string[] = [];
+  for (const address of setup.imageOrigins ?? []) {
+    try {
+      const url = new URL(address);
+      if (url.protocol === "http:" || url.protocol === "https:") origins.push(url.origin);
+    } catch {
+      // Not an address: no images from it.
+    }
+  }
+  return origins;
 }
 
 function reasonOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split("\n")[0]!;
+}
+
+/** Where the window's images may come from besides its own files and data addresses. */
+interface ImageSources {
+  /** Host names reached over HTTPS. */
+  hosts: ReadonlySet<string>;
+  /** Origins reached as they are (development). */
+  origins: ReadonlySet<string>;
 }
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -80,7 +109,10 @@ export class ChromiumWindow implements AppWindow {
       context = await launchWindowBrowser({
         executablePath: setup.executablePath,
         profileDir: setup.profileDir,
-        reachableHosts: setup.imageHosts,
+        reachableHosts: [
+          ...(setup.imageHosts ?? []),
+          ...originsOf(setup).map((origin) => new URL(origin).hostname),
+        ],
         extraSwitches: setup.extraSwitches,
         ...WINDOW_SIZE,
         ...HIDDEN_AT,
@@ -90,7 +122,10 @@ export class ChromiumWindow implements AppWindow {
     }
     try {
       const pageUrl = `${APP_ORIGIN}/${setup.page}`;
-      const page = context.pages()[0] ?? (await context.newPage());
+      // The window's own tab: developer tools opened with it (a development switch) are pages of
+      // the same browser too, listed before or after it as they come.
+      const page =
+        context.pages().find((each) => !each.url().startsWith("devtools://")) ?? (await context.newPage());
       const session = await context.newCDPSession(page);
       const { windowId } = await session.send("Browser.getWindowForTarget");
       const window = new ChromiumWindow(context, page, session, windowId, pageUrl);
@@ -128,10 +163,17 @@ export class ChromiumWindow implements AppWindow {
       if (other !== page) void other.close().catch(() => undefined);
     });
     // A route can fail only once the window is closing; nothing is left to answer then.
-    const imageHosts = new Set(setup.imageHosts ?? []);
-    await context.route("**/*", (route) =>
-      this.#serve(route, setup.appDir, imageHosts).catch(() => undefined),
-    );
+    const images: ImageSources = {
+      hosts: new Set(setup.imageHosts ?? []),
+      origins: new Set(originsOf(setup)),
+    };
+    await context.route("**/*", (route) => this.#serve(route, setup.appDir, images).catch(() => undefined));
+    // The development service on this computer or its network is a "local network" to Chromium,
+    // which asks the person before a page on the internet reaches one; the window's page is the
+    // application's, and its router lets only images of the given origins through.
+    if (images.origins.size > 0) {
+      await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+    }
     const bridgeWindow: BridgeWindow = {
       page: () => (this.#destroyed ? undefined : page),
       isAppPage: (url) => this.#isAppPage(url),
@@ -188,7 +230,7 @@ export class ChromiumWindow implements AppWindow {
    * but the page is aborted, which leaves the page as it is (an aborted navigation shows no error
    * page).
    */
-  async #serve(route: Route, appDir: string, imageHosts: ReadonlySet<string>): Promise<void> {
+  async #serve(route: Route, appDir: string, images: ImageSources): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
     let mainFrame = false;
@@ -201,8 +243,7 @@ export class ChromiumWindow implements AppWindow {
       return route.abort("aborted");
     }
     if (
-      imageHosts.has(url.hostname) &&
-      url.protocol === "https:" &&
+      ((images.hosts.has(url.hostname) && url.protocol === "https:") || images.origins.has(url.origin)) &&
       request.method() === "GET" &&
       request.resourceType() === "image"
     ) {
@@ -219,7 +260,7 @@ export class ChromiumWindow implements AppWindow {
       body: file.body,
       contentType: file.contentType,
       headers: {
-        "content-security-policy": WINDOW_POLICY,
+        "content-security-policy": windowPolicy([...images.origins]),
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
       },

@@ -72,6 +72,22 @@ function makeDataDir(dir: string): string {
   }
 }
 
+/**
+ * Where the window's images come from: the covers and QR codes of the service, served by its API
+ * and web site over HTTPS. A development build also takes them from the configured addresses as
+ * they are, since a stand-in service on loopback speaks plain HTTP.
+ */
+export function imageSources(config: Pick<Configuration, "apiBase" | "webBase" | "development">): {
+  imageHosts: string[];
+  imageOrigins: string[];
+} {
+  const bases = [config.apiBase, config.webBase];
+  return {
+    imageHosts: [...new Set(bases.map((base) => new URL(base).hostname))],
+    imageOrigins: config.development ? [...new Set(bases.map((base) => new URL(base).origin))] : [],
+  };
+}
+
 /** Everything start-up made, closed in the reverse order by `end`. */
 type Closer = () => Promise<unknown> | unknown;
 
@@ -105,6 +121,7 @@ export async function runApp(launch: AppLaunch): Promise<number> {
       appDir: launch.files.page,
       dataDir,
       development: config.development,
+      ...imageSources(config),
       extraSwitches: debugSwitches(config.debugPort),
     });
     closers.push(() => platform.close());
@@ -148,7 +165,8 @@ export async function runApp(launch: AppLaunch): Promise<number> {
 
     const served = serve(controller, () => made.windows?.forBridge());
     closers.push(() => served.close());
-    const windows = new ShellWindows(platform, served.windowOptions);
+    // A new window missed the states published while it was being made.
+    const windows = new ShellWindows(platform, served.windowOptions, () => controller.changed());
     made.windows = windows;
 
     await controller.ready();

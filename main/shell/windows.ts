@@ -3,7 +3,8 @@
  * a click on a notice; and what the bridge sees of it. The window's page starts sending commands
  * while it loads, before the platform hands the window over (that happens at its first paint), so
  * for the bridge a window being made already counts: its commands are answered, and states sent
- * meanwhile are dropped (the page asks for the state when it starts).
+ * meanwhile are dropped. The page asks for the state when it starts, but a command it sent since
+ * (a sign-in) changed it; so a window handed over is told, and gets the state as it is then.
  */
 import type { AppWindow, Platform, WindowOptions } from "../platform/platform.ts";
 import { WindowKeeper } from "../platform/windowKeeper.ts";
@@ -22,9 +23,13 @@ const BEING_MADE: AppWindow = Object.freeze({
 export class ShellWindows {
   #keeper: WindowKeeper;
   #making = 0;
+  #handedOver: (window: AppWindow) => void;
+  #told: AppWindow | undefined;
 
-  constructor(platform: Platform, options: WindowOptions) {
+  /** `handedOver` is called once with each new window, when the platform hands it over. */
+  constructor(platform: Platform, options: WindowOptions, handedOver: (window: AppWindow) => void) {
     this.#keeper = new WindowKeeper(platform, options);
+    this.#handedOver = handedOver;
   }
 
   /** The window, once made and until it is gone. */
@@ -41,7 +46,12 @@ export class ShellWindows {
   async show(): Promise<AppWindow> {
     this.#making++;
     try {
-      return await this.#keeper.show();
+      const window = await this.#keeper.show();
+      if (window !== this.#told) {
+        this.#told = window;
+        this.#handedOver(window);
+      }
+      return window;
     } finally {
       this.#making--;
     }

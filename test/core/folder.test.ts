@@ -33,6 +33,16 @@ describe("split", () => {
     ["mac", "/volumes/Backup", MAC_HOME, { base: "", kind: "disk", parts: ["volumes", "Backup"] }],
     ["mac", "/Shoots/AC\\DC", MAC_HOME, { base: "", kind: "disk", parts: ["Shoots", "AC\\DC"] }],
     [
+      "mac",
+      "/media/mira/EOS_DIGITAL/DCIM",
+      MAC_HOME,
+      { base: "EOS_DIGITAL", kind: "drive", parts: ["DCIM"] },
+    ],
+    ["mac", "/run/media/mira/Backup/Gala", MAC_HOME, { base: "Backup", kind: "drive", parts: ["Gala"] }],
+    ["mac", "/media/mira", MAC_HOME, { base: "", kind: "disk", parts: ["media", "mira"] }],
+    ["mac", "/run/media/mira", MAC_HOME, { base: "", kind: "disk", parts: ["run", "media", "mira"] }],
+    ["mac", "/run/Backup/Gala", MAC_HOME, { base: "", kind: "disk", parts: ["run", "Backup", "Gala"] }],
+    [
       "windows",
       "c:\\users\\ME\\Pictures",
       WINDOWS_HOME,
@@ -88,6 +98,9 @@ describe("describeFolder", () => {
     ["mac", "/Volumes/CARD_A/dcim", false, "Camera card CARD_A", "DCIM"],
     ["mac", "/Volumes/EOS/DCIM/100CANON/Keep", false, "Camera card EOS, 100CANON, Keep", "DCIM"],
     ["mac", "/Volumes/EOS/PRIVATE", true, "Camera card EOS, PRIVATE", ""],
+    ["mac", "/media/mira/EOS_DIGITAL", true, "Camera card EOS_DIGITAL", ""],
+    ["mac", "/run/media/mira/EOS_DIGITAL/DCIM/100CANON", false, "Camera card EOS_DIGITAL, 100CANON", "DCIM"],
+    ["mac", "/media/mira/Backup/Shoots/Gala", false, "Gala", "Backup drive › Shoots"],
     [
       "mac",
       "/Volumes/Backup/Shoots/2024-06-01/Selects",

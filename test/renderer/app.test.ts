@@ -17,16 +17,19 @@ function title(app: AppPage): Promise<string> {
 }
 
 describe("start-up and published states", () => {
-  test("nothing is drawn before the first state; a state published before getState answers is drawn, then the answer replaces it", async () => {
+  test("nothing is drawn before the first state; a state published before getState answers is drawn, and the answer, built before it, does not replace it", async () => {
     const app = await open({ answers: { getState: { hold: true } } });
     try {
       assert.equal(await app.page.locator("#app").innerHTML(), "");
       await app.publish(state({ jobs: [running("j1", 10, 4, { eventName: "Published first" })] }));
       assert.equal(await title(app), "Published first");
+      // The Controller publishes after every command, getState too: what it published is newer.
       await app.release("getState", {
         value: state({ jobs: [running("j1", 10, 4, { eventName: "Answer of getState" })] }),
       });
-      await app.page.getByRole("heading", { name: "Answer of getState" }).waitFor();
+      assert.equal(await title(app), "Published first");
+      await app.publish(state({ jobs: [running("j1", 10, 5, { eventName: "Published next" })] }));
+      assert.equal(await title(app), "Published next");
       const calls = await app.calls();
       assert.equal(calls[0]!.name, "getState");
       assert.equal(await app.page.locator("html").getAttribute("data-platform"), "windows");

@@ -124,9 +124,11 @@ describe("flows with the Controller", () => {
     await page.getByRole("heading", { name: "Refused photos" }).waitFor();
     await page.getByRole("combobox", { name: "Send to" }).selectOption(gala.id);
     await page.locator(".footer .btn.big").click();
-    const group = page.locator(".card-issues .fold > summary", { hasText: "couldn’t be uploaded" });
+    // The files fail one after another: the group counts them as they come.
+    const group = page.locator(".card-issues .fold > summary", {
+      hasText: /^3 photos couldn’t be uploaded$/,
+    });
     await group.waitFor({ timeout: 60_000 });
-    assert.equal(await group.innerText(), "3 photos couldn’t be uploaded");
     h.service.control.clearFaults(rule);
     await page.locator(".issue-actions .btn", { hasText: "Retry" }).click();
     await page.getByText("Everything is checked in Vessa").waitFor({ timeout: 60_000 });

@@ -293,6 +293,39 @@ describe("actions on a job", () => {
     }
   });
 
+  test("a group unfolded or folded just as a new state is drawn keeps what the photographer did", async () => {
+    const published = state({
+      jobs: [running("j1", 40, 20, { sums: { attention: attention(2) } })],
+    });
+    const app = await open(published);
+    // The browser unfolds a block at the click but tells of it only in a later task; a state that
+    // arrives in between (many a second while a job runs) is drawn before that.
+    const clickWhileDrawing = () =>
+      app.page.evaluate(
+        (record) =>
+          new Promise<void>((done) => {
+            const details = document.querySelector(".card-issues .fold")!;
+            details.addEventListener("toggle", () => done(), { once: true });
+            details.querySelector("summary")!.click();
+            (globalThis as unknown as { __fake: { publish(state: unknown): void } }).__fake.publish(record);
+          }),
+        published as unknown,
+      );
+    try {
+      await clickWhileDrawing();
+      await app.publish(published);
+      assert.deepEqual(await app.page.locator(".card-issues .fold[open] .line").allInnerTexts(), [
+        "100CANON/IMG_4000.JPG: Can’t be read",
+        "100CANON/IMG_4001.JPG: Can’t be read",
+      ]);
+      await clickWhileDrawing();
+      await app.publish(published);
+      assert.equal(await app.page.locator(".card-issues .fold[open]").count(), 0);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("a job of 100,000 files lists at most 300 lines of an issue group, then “and N more”", async () => {
     const app = await open(
       state({ jobs: [running("j1", 100_000, 60_000, { sums: { attention: attention(5000) } })] }),

@@ -24,8 +24,17 @@ import { DOWN_AFTER, NO_WORK_SLEEP, PARTS_AT_ONCE, PART_LINKS } from "../timings
 /** Takes allocated files one at a time, as the pace admits, and sends them. */
 export async function sendLoop(attempt: Attempt): Promise<void> {
   const { signal, timings } = attempt;
+  // The run of failures this loop last waited for. A nudge waits out every failure before it, also
+  // those of a loop that was not asleep yet: woken, a loop that finds nothing to send yet waits for
+  // work, not for a back-off no nudge would end, since the new links come only after the nudge.
+  // A failure since brings the back-off back.
+  let waitedFor = 0;
+  let nudges = attempt.nudges;
   while (!signal.aborted) {
-    if (attempt.storageDown !== 0) {
+    if (attempt.nudges !== nudges) [nudges, waitedFor] = [attempt.nudges, attempt.storageDown];
+    if (attempt.storageDown === 0) waitedFor = 0;
+    else if (attempt.storageDown !== waitedFor) {
+      waitedFor = attempt.storageDown;
       const round = Math.floor(attempt.storageDown / DOWN_AFTER);
       const wait =
         round === 0 ? timings.hiccup : Math.min(timings.offlineMax, timings.offlineMin * 2 ** (round - 1));

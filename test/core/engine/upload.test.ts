@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { recordHashed, jpeg, tree, world } from "./world.ts";
+import { QUICK, recordHashed, jpeg, tree, world } from "./world.ts";
 import type { World } from "./world.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -177,6 +177,27 @@ describe("storage trouble", () => {
     w.service.control.clearFaults(rule);
     await w.until(jobId, (snapshot) => snapshot.phase === "uploading" || snapshot.phase === "verifying");
     assert.equal((await w.phase(jobId, "done")).summary.verified, 8);
+  });
+
+  test("a nudge once storage is back sends at once, though the links come after it", async () => {
+    // Back-offs long enough that only the nudge can end them within the test.
+    await w.close();
+    w = await world({ timings: { ...QUICK, offlineMin: 600_000, offlineMax: 600_000 } });
+    const root = await w.folder("nudged");
+    // As many photos as sends start at once, and as failed sends make the line count as down.
+    await tree(root, Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`IMG_${i}.JPG`, jpeg()])));
+    // Storage refuses every upload, and the service every question about them: the files keep
+    // their used links until the service is asked again, which only a nudge does now.
+    const down = (["put", "complete"] as const).map((op) =>
+      w.service.control.addFault({ op, fault: { kind: "reset" } }),
+    );
+    const jobId = await w.addJob(root);
+    w.engine.run();
+    await w.phase(jobId, "offline");
+    await w.until(jobId, () => w.service.control.counters().put.requests >= 6);
+    for (const rule of down) w.service.control.clearFaults(rule);
+    w.engine.nudge();
+    assert.equal((await w.phase(jobId, "done")).summary.verified, 6);
   });
 
   test("damaged arrivals go round at most three times", async () => {

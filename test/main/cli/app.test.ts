@@ -15,8 +15,8 @@ import { TERMINAL_KEY } from "../../../main/cli/channel.ts";
 import { startService } from "../../../dev/service/service.ts";
 import type { RunningService } from "../../../dev/service/service.ts";
 import { jpeg } from "../../core/engine/world.ts";
-import { ROOT, builtFiles, eventually, launch, startDesktop, tempFolder } from "../shell/world.ts";
-import type { Desktop } from "../shell/world.ts";
+import { ROOT, builtFiles, eventually, launch, startDesktop, tempFolder } from "../../app/desktop.ts";
+import type { Desktop } from "../../app/desktop.ts";
 
 let desktop: Desktop;
 let service: RunningService;

@@ -4,11 +4,11 @@
  * Python's zipfile).
  */
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { bundleMedia } from "../../../scripts/bundleMedia.ts";
 import type { HostTimers } from "../../../main/media/host.ts";
-import { FIXTURES as PLATFORM_FIXTURES, tempFolder } from "../platform/helpers.ts";
+import { FIXTURES as PLATFORM_FIXTURES, processTree, tempFolder } from "../platform/helpers.ts";
 
 export { noDescendantsLeft, tempFolder } from "../platform/helpers.ts";
 
@@ -205,27 +205,7 @@ export function zipfileRead(path: string): {
 
 /** Process ids below this process whose program is one of `names` (ffmpeg, bwrap). */
 export function processesBelow(names: readonly string[], root = process.pid): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] !== "Z") parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  const below: number[] = [];
-  const walk = (pid: number): void => {
-    for (const [child, parent] of parents) {
-      if (parent !== pid) continue;
-      below.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return below.filter((pid) => {
+  return processTree(root).filter((pid) => {
     try {
       const program = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0]!;
       return names.some((name) => program.endsWith(`/${name}`) || program === name);

@@ -26,8 +26,8 @@ function isChromium(pid: number): boolean {
   }
 }
 
-/** The ids of every living Chromium process below this one. */
-export function descendants(root = process.pid): number[] {
+/** The ids of every living process below `root`, children before their own children. */
+export function processTree(root: number): number[] {
   const parents = new Map<number, number>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -50,7 +50,12 @@ export function descendants(root = process.pid): number[] {
     }
   };
   walk(root);
-  return found.filter(isChromium);
+  return found;
+}
+
+/** The ids of every living Chromium process below this one. */
+export function descendants(root = process.pid): number[] {
+  return processTree(root).filter(isChromium);
 }
 
 /**

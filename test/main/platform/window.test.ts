@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -685,5 +686,57 @@ test("images over HTTPS from the image hosts go to the network, and nothing else
     await platform.close();
     for (const { server } of listeners) server.close();
     data.remove();
+  }
+});
+
+test("a development window shows images of its image origins over plain HTTP; an installed build's does not", async () => {
+  // An image server on loopback speaking plain HTTP, as a development service does; it counts
+  // the requests it answers.
+  const seen = { requests: 0 };
+  const server = createHttpServer((_request, response) => {
+    seen.requests++;
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>';
+    response.writeHead(200, { "content-type": "image/svg+xml" }).end(svg);
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const cases = [
+    { development: true, imageOrigins: [`${origin}/desktop`], loads: true },
+    { development: false, imageOrigins: [origin], loads: false },
+    // Another port of the same host is another origin.
+    { development: true, imageOrigins: ["http://127.0.0.1:1"], loads: false },
+  ];
+  try {
+    for (const { development, imageOrigins, loads } of cases) {
+      const data = tempFolder("image-origins");
+      const platform = createPlatform({ appDir: APP_DIR, dataDir: data.dir, development, imageOrigins });
+      seen.requests = 0;
+      try {
+        const win = (await platform.createWindow({
+          onCommand: async () => ({ ok: true }),
+        })) as ChromiumWindow;
+        const outcome = await win.page.evaluate(
+          (src) =>
+            new Promise<string>((resolve) => {
+              const img = document.createElement("img");
+              img.addEventListener("error", () => resolve("refused"));
+              img.addEventListener("load", () => resolve(`loaded ${img.naturalWidth}`));
+              img.src = src;
+              document.body.append(img);
+            }),
+          `${origin}/qr.svg`,
+        );
+        const label = JSON.stringify({ development, imageOrigins });
+        assert.equal(outcome, loads ? "loaded 8" : "refused", label);
+        assert.equal(seen.requests, loads ? 1 : 0, label);
+      } finally {
+        await platform.close();
+        data.remove();
+      }
+    }
+  } finally {
+    server.close();
   }
 });

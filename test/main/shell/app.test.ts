@@ -17,15 +17,15 @@ import { headline } from "../../../shared/wording.ts";
 import { jpeg } from "../../core/engine/world.ts";
 import { INSTANCE_SOCKET } from "../../../main/platform/singleInstance.ts";
 import {
-  commandOf,
+  answer,
   eventually,
   launch,
-  processesBelow,
   processesUsing,
+  questions,
   startDesktop,
   tempFolder,
-} from "./world.ts";
-import type { AppProcess, Desktop, TrayReader } from "./world.ts";
+} from "../../app/desktop.ts";
+import type { AppProcess, Desktop, TrayReader } from "../../app/desktop.ts";
 
 let desktop: Desktop;
 let service: RunningService;
@@ -127,32 +127,6 @@ async function oneWindow(app: AppProcess): Promise<string> {
     return x >= 0 && y >= 0 ? found : null;
   });
   return window!;
-}
-
-/** The question dialogs (zenity) the application has open. */
-function questions(app: AppProcess): number[] {
-  return processesBelow(app.pid).filter((pid) => commandOf(pid)[0]?.endsWith("zenity"));
-}
-
-/** Answers the open question with the keys (pressed again until it is gone: a key before GTK listens is lost). */
-async function answer(app: AppProcess, keys: string[]): Promise<void> {
-  const [pid] = await eventually("the question", () => {
-    const open = questions(app);
-    return open.length > 0 ? open : null;
-  });
-  const { stdout } = await desktop.run("xdotool", [
-    "search",
-    "--sync",
-    "--onlyvisible",
-    "--pid",
-    String(pid),
-  ]);
-  const window = stdout.trim().split("\n")[0]!;
-  for (let tries = 0; tries < 100 && questions(app).includes(pid!); tries++) {
-    await desktop.run("xdotool", ["windowactivate", "--sync", window]);
-    await desktop.run("xdotool", ["key", ...keys]);
-    await new Promise((done) => setTimeout(done, 100));
-  }
 }
 
 async function state(app: AppProcess): Promise<PublishedState> {

@@ -10,8 +10,16 @@ import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { INSTANCE_SOCKET } from "../../../main/platform/singleInstance.ts";
-import { eventually, freePort, launch, processesUsing, ROOT, startDesktop, tempFolder } from "./world.ts";
-import type { Desktop } from "./world.ts";
+import {
+  eventually,
+  freePort,
+  launch,
+  processesUsing,
+  ROOT,
+  startDesktop,
+  tempFolder,
+} from "../../app/desktop.ts";
+import type { Desktop } from "../../app/desktop.ts";
 
 let desktop: Desktop;
 let copy: { dir: string; remove(): void };

@@ -10,6 +10,7 @@ import { describe, test } from "node:test";
 import sharp from "sharp";
 import { decideLaunch } from "../../../main/shell.ts";
 import type { LaunchSetting } from "../../../main/shell.ts";
+import { imageSources } from "../../../main/shell/app.ts";
 import { BadSetting, SERVICE_SITES, debugSwitches, readConfiguration } from "../../../main/shell/config.ts";
 import { failureKind } from "../../../main/shell/errorBox.ts";
 import { APP_FOLDERS, TRAY_ICON_SIDE, appFiles, iconPixmap, trayPixmap } from "../../../main/shell/files.ts";
@@ -109,6 +110,27 @@ describe("the configuration", () => {
       "--remote-debugging-port=9333",
       "--remote-debugging-address=127.0.0.1",
     ]);
+  });
+
+  test("the window's images come from the service's hosts over HTTPS; in development also as configured", () => {
+    const cases: [Parameters<typeof imageSources>[0], ReturnType<typeof imageSources>][] = [
+      [
+        { development: false, ...SERVICE_SITES },
+        { imageHosts: ["api.vessa.app", "vessa.app"], imageOrigins: [] },
+      ],
+      [
+        { development: true, apiBase: "http://127.0.0.1:8780", webBase: "http://127.0.0.1:8780/" },
+        { imageHosts: ["127.0.0.1"], imageOrigins: ["http://127.0.0.1:8780"] },
+      ],
+      [
+        { development: true, apiBase: "https://api.example.test/v2", webBase: "http://web.example.test:81" },
+        {
+          imageHosts: ["api.example.test", "web.example.test"],
+          imageOrigins: ["https://api.example.test", "http://web.example.test:81"],
+        },
+      ],
+    ];
+    for (const [config, sources] of cases) assert.deepEqual(imageSources(config), sources, config.apiBase);
   });
 });
 

@@ -1,14 +1,22 @@
 /**
  * A desktop for the application's own process: an X server with a window manager (openbox), a
- * session bus with Debian's status-notifier watcher as the tray host, dunst and gnome-keyring;
- * the built pages in a folder of the test's own; and the application started from its sources
- * (`tsx main/shell.ts`, as `npm start` runs it) or from a build, read through Chromium's remote
- * debugging, the tray over D-Bus and the X server.
+ * session bus with Debian's status-notifier watcher as the tray host, dunst and gnome-keyring, on
+ * request a system bus with a stand-in logind, and a default browser that only notes the addresses
+ * it is handed; the built pages in a folder of the test's own; and the application started from its
+ * sources (`tsx main/shell.ts`, as `npm start` runs it) or from a build, read through Chromium's
+ * remote debugging, the tray over D-Bus, the notices dunst holds, the clipboard and the X server.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,14 +24,18 @@ import { Variant } from "@jellybrick/dbus-next";
 import type { MessageBus } from "@jellybrick/dbus-next";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { callMethod, connectBus } from "../../../main/linux/bus.ts";
-import { ITEM_PATH, MENU_PATH } from "../../../main/linux/tray.ts";
-import { APP_ORIGIN } from "../../../main/platform/window.ts";
-import { buildAppFiles } from "../../../scripts/build.ts";
-import { startSession } from "../linux/session.ts";
-import type { Session } from "../linux/session.ts";
+import { callMethod, connectBus } from "../../main/linux/bus.ts";
+import { ITEM_PATH, MENU_PATH } from "../../main/linux/tray.ts";
+import { APP_ORIGIN } from "../../main/platform/window.ts";
+import { freePort } from "../../dev/ports.ts";
+import { buildAppFiles } from "../../scripts/build.ts";
+import { startSession } from "../main/linux/session.ts";
+import type { Session } from "../main/linux/session.ts";
+import { processTree } from "../main/platform/helpers.ts";
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+export { freePort };
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** How long a test waits for something the application shows before it fails. */
 const PATIENCE_MS = 60_000;
@@ -66,16 +78,11 @@ export function builtFiles(): Promise<string> {
   return built;
 }
 
-/** A free TCP port on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
+/** A notice as dunst shows it. */
+export interface Notice {
+  appname: string;
+  summary: string;
+  body: string;
 }
 
 /** The desktop session of a test. */
@@ -86,12 +93,63 @@ export interface Desktop {
   bus: MessageBus;
   /** Runs a tool in the session. */
   run: Session["run"];
+  /** The addresses handed to the default browser so far, oldest first. */
+  opened(): string[];
+  /** Every notice dunst was sent so far, oldest first (those on screen are closed to be read). */
+  notices(): Promise<Notice[]>;
+  /** The text on the clipboard, "" when there is none. */
+  clipboard(): Promise<string>;
+  /** Sends a command to the stand-in logind ("sleep true", "sleep false", "unlock"); with `logind` only. */
+  logind(command: string): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Starts X, openbox, the session bus, the tray host, dunst and the keyring. */
-export async function startDesktop(): Promise<Desktop> {
-  const session = await startSession({ display: true, sessionBus: true, notifications: true, keyring: true });
+/** What a desktop has beyond X, openbox, the session bus, the tray host, dunst and the keyring. */
+export interface DesktopParts {
+  /** A system bus with the stand-in logind, for sleep and wake. */
+  logind?: boolean;
+}
+
+/**
+ * Makes the desktop's default browser for web addresses a script that appends each address it is
+ * handed to a file, as a person's desktop names its browser: a desktop entry and the user's choice
+ * of it in mimeapps.list. The application opens addresses with xdg-open, which reads both.
+ */
+function noteTakingBrowser(home: string, env: NodeJS.ProcessEnv): string {
+  const list = join(home, "opened.txt");
+  const script = join(home, ".local", "bin", "note-address");
+  const applications = join(env.XDG_DATA_HOME!, "applications");
+  mkdirSync(dirname(script), { recursive: true });
+  mkdirSync(applications, { recursive: true });
+  mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${list}'\n`, { mode: 0o755 });
+  writeFileSync(
+    join(applications, "note-address.desktop"),
+    [
+      "[Desktop Entry]",
+      "Type=Application",
+      "Name=Address notes",
+      `Exec=${script} %u`,
+      "MimeType=x-scheme-handler/http;x-scheme-handler/https;",
+      "",
+    ].join("\n"),
+  );
+  writeFileSync(
+    join(env.XDG_CONFIG_HOME!, "mimeapps.list"),
+    "[Default Applications]\nx-scheme-handler/http=note-address.desktop\nx-scheme-handler/https=note-address.desktop\n",
+  );
+  return list;
+}
+
+/** Starts X, openbox, the session bus, the tray host, dunst and the keyring, and what `parts` asks. */
+export async function startDesktop(parts: DesktopParts = {}): Promise<Desktop> {
+  const session = await startSession({
+    display: true,
+    sessionBus: true,
+    notifications: true,
+    keyring: true,
+    logind: parts.logind,
+  });
   const children: ChildProcess[] = [];
   const env = session.env;
   const close = async () => {
@@ -105,7 +163,9 @@ export async function startDesktop(): Promise<Desktop> {
     await session.close();
   };
   let bus: MessageBus | null = null;
+  let list: string;
   try {
+    list = noteTakingBrowser(session.home, env);
     children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
     children.push(spawn("status-notifier-watcher", [], { env, stdio: "ignore" }));
     const waited = await session.run("gdbus", [
@@ -122,7 +182,54 @@ export async function startDesktop(): Promise<Desktop> {
     await close();
     throw failure;
   }
-  return { session, env, bus, run: session.run, close };
+  const seen: Notice[] = [];
+  return {
+    session,
+    env,
+    bus,
+    run: session.run,
+    opened: () =>
+      existsSync(list)
+        ? readFileSync(list, "utf8")
+            .split("\n")
+            .filter((line) => line !== "")
+        : [],
+    async notices() {
+      // dunst's history holds the notices once closed; those on screen are closed to be read.
+      await session.run("dunstctl", ["close-all"]);
+      const { stdout } = await session.run("dunstctl", ["history"]);
+      const history = (JSON.parse(stdout) as { data: Record<string, { data: unknown }>[][] }).data[0] ?? [];
+      // Newest first in the history; each is read once, so the list keeps every notice ever sent.
+      for (const entry of history.slice(0, history.length - seen.length).reverse()) {
+        seen.push({
+          appname: String(entry.appname!.data),
+          summary: String(entry.summary!.data),
+          body: String(entry.body!.data),
+        });
+      }
+      return [...seen];
+    },
+    async clipboard() {
+      const { code, stdout } = await session.run("xclip", ["-selection", "clipboard", "-out"]);
+      return code === 0 ? stdout : "";
+    },
+    async logind(command) {
+      const logind = session.logind;
+      if (logind === undefined) throw new Error("the desktop has no stand-in logind");
+      const done = new Promise<void>((resolve) => {
+        const listen = (line: string) => {
+          if (line === `done ${command}`) {
+            logind.lines.off("line", listen);
+            resolve();
+          }
+        };
+        logind.lines.on("line", listen);
+      });
+      logind.send(command);
+      await done;
+    },
+    close,
+  };
 }
 
 /** One entry of the tray's menu as a panel reads it. */
@@ -228,7 +335,23 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The command; the shell from its sources unless given. */
   command?: string[];
+  /**
+   * Runs the application in a mount namespace of its own with an empty memory file system on
+   * "/media", where removable drives are mounted: the test puts its cards there (`mediaFolder`).
+   */
+  ownMedia?: boolean;
 }
+
+/** Starts the command with a memory file system of its own on /media, keeping its process id. */
+const OWN_MEDIA = [
+  "unshare",
+  "--mount",
+  "--propagation",
+  "private",
+  "sh",
+  "-c",
+  'mount -t tmpfs -o size=256m,mode=755 removable /media && exec "$0" "$@"',
+];
 
 /** The application's process and the ways to look at it. */
 export class AppProcess {
@@ -236,14 +359,20 @@ export class AppProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   out = "";
   err = "";
+  /** What the window went through as seen over remote debugging (errors, crashes, connections lost). */
+  readonly seen: string[] = [];
   #browser: Browser | undefined;
+  readonly #watched = new WeakSet<Page>();
 
   constructor(
     readonly desktop: Desktop,
     options: LaunchOptions,
     readonly debugPort: number | null,
   ) {
-    const command = options.command ?? [process.execPath, "--import", "tsx", join(ROOT, "main", "shell.ts")];
+    const command = [
+      ...(options.ownMedia ? OWN_MEDIA : []),
+      ...(options.command ?? [process.execPath, "--import", "tsx", join(ROOT, "main", "shell.ts")]),
+    ];
     this.child = spawn(command[0]!, [...command.slice(1), ...(options.args ?? [])], {
       cwd: ROOT,
       env: { ...desktop.env, ...options.env },
@@ -262,18 +391,48 @@ export class AppProcess {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
+  /**
+   * "/media" as the application sees it, through its process's root, once its own memory file
+   * system is mounted there (launched with `ownMedia`).
+   */
+  async mediaFolder(): Promise<string> {
+    const pid = this.pid;
+    await eventually("the application's own /media", () =>
+      readFileSync(`/proc/${pid}/mountinfo`, "utf8")
+        .split("\n")
+        .some((line) => line.split(" ")[4] === "/media"),
+    );
+    return `/proc/${pid}/root/media`;
+  }
+
   /** The window's page through remote debugging, once there is a window. */
   async page(): Promise<Page> {
     if (this.debugPort === null) throw new Error("launched without a debug port");
     return eventually("the window's page", async () => {
       if (this.#browser === undefined || !this.#browser.isConnected()) {
-        this.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`, {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`, {
           timeout: 5_000,
         });
+        browser.on("disconnected", () => this.#note("remote debugging disconnected"));
+        this.#browser = browser;
       }
       const pages = this.#browser.contexts().flatMap((context) => context.pages());
-      return pages.find((page) => page.url().startsWith(APP_ORIGIN)) ?? null;
+      const page = pages.find((each) => each.url().startsWith(APP_ORIGIN));
+      if (page !== undefined && !this.#watched.has(page)) {
+        this.#watched.add(page);
+        page.on("pageerror", (error) => this.#note(`page error: ${error.message}`));
+        page.on("crash", () => this.#note("page crashed"));
+        page.on("close", () => this.#note("page closed"));
+        page.on("framenavigated", (frame) => {
+          if (frame === page.mainFrame()) this.#note(`page loaded ${frame.url()}`);
+        });
+      }
+      return page ?? null;
     });
+  }
+
+  #note(what: string): void {
+    this.seen.push(`${new Date().toISOString()} ${what}`);
   }
 
   /** Drops the remote-debugging connection (the window's Chromium goes on). */
@@ -342,6 +501,35 @@ export async function launch(
   return new AppProcess(desktop, { ...options, env }, debugPort);
 }
 
+/** The question dialogs (zenity) the application has open. */
+export function questions(app: AppProcess): number[] {
+  return processesBelow(app.pid).filter((pid) => commandOf(pid)[0]?.endsWith("zenity"));
+}
+
+/** Answers the open question with the keys (pressed again until it is gone: a key before GTK listens is lost). */
+export async function answer(app: AppProcess, keys: string[]): Promise<void> {
+  const [pid] = await eventually("the question", () => {
+    const open = questions(app);
+    return open.length > 0 ? open : null;
+  });
+  const { stdout } = await app.desktop.run("xdotool", [
+    "search",
+    "--sync",
+    "--onlyvisible",
+    "--pid",
+    String(pid),
+  ]);
+  const window = stdout.trim().split("\n")[0]!;
+  for (let tries = 0; tries < 100 && questions(app).includes(pid!); tries++) {
+    await app.desktop.run("xdotool", ["windowactivate", "--sync", window]);
+    await app.desktop.run("xdotool", ["key", ...keys]);
+    // Gone once the keys were heard; still there after a while, they were lost and are pressed again.
+    await eventually("the question answered", () => !questions(app).includes(pid!), 1_000).catch(
+      () => undefined,
+    );
+  }
+}
+
 /** The command line of a process, or none once it has ended. */
 export function commandOf(pid: number): string[] {
   try {
@@ -354,30 +542,7 @@ export function commandOf(pid: number): string[] {
 }
 
 /** Every living process below `root`. */
-export function processesBelow(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] !== "Z") parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number): void => {
-    for (const [child, parent] of parents) {
-      if (parent === pid) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(root);
-  return found;
-}
+export const processesBelow = processTree;
 
 /** Every living process whose command line names the data folder (Chromium's profile in it, …). */
 export function processesUsing(dataDir: string): number[] {
