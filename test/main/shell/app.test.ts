@@ -205,6 +205,15 @@ describe("the application from its sources", () => {
       // A second launch ends at once and brings the first window back from the task bar.
       await desktop.run("xdotool", ["windowminimize", "--sync", window]);
       assert.deepEqual(await app.windows(), []);
+      // As for a photographer, Chromium has heard that its window went to the task bar.
+      const cdp = await page.context().newCDPSession(page);
+      await eventually("Chromium told of it", async () => {
+        const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+          bounds: { windowState?: string };
+        };
+        return bounds.windowState === "minimized";
+      });
+      await cdp.detach();
       const second = await start(dataDir, [], false);
       assert.deepEqual(await second.exited, { code: 0, signal: null });
       assert.equal(await oneWindow(app), window, "the same window is shown again");
