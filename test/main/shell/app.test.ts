@@ -233,6 +233,11 @@ describe("the application from its sources", () => {
       assert.deepEqual(await app.exited, { code: 0, signal: null });
       assert.equal(questions(app).length, 0);
       await nothingLeft(dataDir);
+    } catch (failure) {
+      // What the application said is the first thing to read when this fails.
+      throw new Error(`${String(failure)}\nThe application’s output:\n${app.err.slice(-6000)}`, {
+        cause: failure,
+      });
     } finally {
       await app.kill();
     }
