@@ -235,9 +235,9 @@ describe("the application from its sources", () => {
       await nothingLeft(dataDir);
     } catch (failure) {
       // What the application said is the first thing to read when this fails.
-      throw new Error(`${String(failure)}\nThe application’s output:\n${app.err.slice(-6000)}`, {
-        cause: failure,
-      });
+      const reports = JSON.stringify(service.control.errors()).slice(-4000);
+      const said = `The application’s output:\n${app.err.slice(-6000)}\nIts error reports: ${reports}`;
+      throw new Error(`${(failure as Error).stack ?? String(failure)}\n${said}`, { cause: failure });
     } finally {
       await app.kill();
     }
