@@ -47,7 +47,7 @@ export function createPlatform(options: PlatformOptions): Platform {
   const executablePath = findChromium(options.chromium ?? (process.env[CHROMIUM_SETTING] || undefined));
   const dataDir = makeDataFolder(options.dataDir);
   const development = options.development ?? false;
-  const windows = new Set<AppWindow>();
+  const windows = new Set<ChromiumWindow>();
   const pages = new Set<MediaPage>();
   const making = new Set<Promise<unknown>>();
   let closed = false;
@@ -61,7 +61,8 @@ export function createPlatform(options: PlatformOptions): Platform {
       refuseWhenClosed();
       // Set once made; a window that fails while being made closes before it is known.
       let window: ChromiumWindow | undefined;
-      // The profile admits one Chromium at a time.
+      // The profile admits one Chromium at a time: a window just closed may still be ending its own.
+      await Promise.all([...windows].filter((open) => open.destroyed).map((open) => open.ended));
       if (windows.size > 0 || making.size > 0) throw new Error("A window is already open; show that one");
       const made = ChromiumWindow.create(
         {

@@ -156,9 +156,15 @@ export class ChromiumWindow implements AppWindow {
       this.#destroyed = true;
       options.onClosed?.();
     });
-    // A window closed by the photographer ends this Chromium; so does a crashed page.
-    page.once("close", () => void context.close().catch(() => undefined));
-    page.once("crash", () => void context.close().catch(() => undefined));
+    // A window closed by the photographer ends this Chromium; so does a crashed page. The window
+    // is gone from then on, though its Chromium takes a while to end: a show meanwhile must make a
+    // new window rather than bring back this one.
+    const end = () => {
+      this.#destroyed = true;
+      void context.close().catch(() => undefined);
+    };
+    page.once("close", end);
+    page.once("crash", end);
     context.on("page", (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
@@ -369,6 +375,11 @@ export class ChromiumWindow implements AppWindow {
   sendState(record: unknown): void {
     if (this.#destroyed) return;
     void sendStateTo(this.#page, record);
+  }
+
+  /** Resolves once the window's Chromium has ended (the profile is free for the next one). */
+  get ended(): Promise<void> {
+    return this.#ended;
   }
 
   async close(): Promise<void> {

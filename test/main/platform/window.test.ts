@@ -500,16 +500,15 @@ describe("the window and its bridge", () => {
     const keeper = new WindowKeeper(platform, { onCommand: handler, onClosed: () => closedCount++ });
     const first = (await keeper.show()) as ChromiumWindow;
     assert.equal(await keeper.show(), first);
+    // Shown again at once, as "Open Vessa" may be while the closed window's Chromium still ends:
+    // the closed one is gone already, and a new one is made once the old Chromium has ended.
     await first.page.close();
-    await new Promise<void>((resolve) => {
-      const check = () => (first.destroyed ? resolve() : setTimeout(check, 20));
-      check();
-    });
-    assert.equal(closedCount, 1);
+    assert.equal(first.destroyed, true);
     assert.equal(keeper.current, undefined);
     assert.equal(await first.isVisible(), false);
     first.sendState({ dropped: true });
     const second = (await keeper.show()) as ChromiumWindow;
+    assert.equal(closedCount, 1, "the first window's end was told before the next was made");
     assert.notEqual(second, first);
     assert.equal(await second.isVisible(), true);
     assert.equal(keeper.current, second);
