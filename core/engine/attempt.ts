@@ -314,6 +314,7 @@ export class Attempt {
   async ask<T>(call: () => Promise<T>): Promise<T | undefined> {
     for (let round = 0; ; round++) {
       if (this.signal.aborted) return undefined;
+      const nudgesBefore = this.nudges;
       try {
         const answer = await untilAborted(call(), this.signal);
         if (answer === ABORTED) return undefined;
@@ -330,6 +331,9 @@ export class Attempt {
         } else throw error;
         this.vessaDown = true;
         this.updatePhase();
+        // A nudge while the call was out says the line is back, and the sleep it meant to end has
+        // not begun yet: the call is tried again at once.
+        if (kind === "recover" && this.nudges !== nudgesBefore) continue;
         await this.sleep(Math.min(wait, this.timings.offlineMax), kind);
       }
     }
