@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { Rng, spawnEngine } from "../dev/soak/world.ts";
 import { startService } from "../dev/service/service.ts";
-import { NODE_FLAGS } from "../main/shell/nodeFlags.ts";
+import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
 import { bundleEngine } from "./engineBundle.ts";
 
 const { values } = parseArgs({
@@ -75,6 +75,8 @@ try {
     },
     [...NODE_FLAGS, ...(values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : [])],
     bundleEngine(),
+    [],
+    launcherEnvironment(),
   );
   const watching = await proc.until((line) => line.phase === "watching");
   if (!watching) throw new Error(`The engine stopped in ${(await proc.ended).last?.phase}`);

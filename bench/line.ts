@@ -31,7 +31,7 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { Rng, spawnEngine } from "../dev/soak/world.ts";
 import type { EngineProcess } from "../dev/soak/world.ts";
-import { NODE_FLAGS } from "../main/shell/nodeFlags.ts";
+import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
 import { bundleEngine } from "./engineBundle.ts";
 
 const { values } = parseArgs({
@@ -418,6 +418,7 @@ async function engineRun(
     NODE_FLAGS,
     ENGINE_BUNDLE,
     ["ip", "netns", "exec", line.client],
+    launcherEnvironment(),
   );
   if (options.stopAfterMs !== undefined || options.during) {
     void (async () => {

@@ -10,7 +10,7 @@
  * The engine process runs a bundle of its sources, as an installed application would, not the
  * sources through the TypeScript loader, which alone adds some 35 MB and most of a second of
  * start-up; `--loader` runs the sources instead. It runs with the application's Node options
- * (`NODE_FLAGS` and `NODE_ENVIRONMENT`, as the launcher passes them); `--plain-node` leaves them out. `--memory FILE` has
+ * (`NODE_FLAGS` and the launcher's environment, as the launcher passes them); `--plain-node` leaves them out. `--memory FILE` has
  * the engine process write a breakdown of its memory to FILE five times a second (one JSON line
  * each, see `MemoryLine`). `--service-prof FILE` profiles this process, the stand-in's, during the
  * engine's run.
@@ -33,7 +33,7 @@ import { Queue } from "../core/queue.ts";
 import { Progress } from "../core/queue/summary.ts";
 import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
 import { startService } from "../dev/service/service.ts";
-import { NODE_ENVIRONMENT, NODE_FLAGS } from "../main/shell/nodeFlags.ts";
+import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
 import type { RunningService } from "../dev/service/service.ts";
 
 const { values } = parseArgs({
@@ -51,9 +51,6 @@ const { values } = parseArgs({
   },
 });
 const MB = 1024 * 1024;
-// The engine's process inherits this one's environment: give it the launcher's.
-if (!values["plain-node"])
-  for (const [name, value] of Object.entries(NODE_ENVIRONMENT)) process.env[name] ??= value;
 
 const ENGINE_BUNDLE = values.loader ? undefined : bundleEngine();
 
@@ -264,6 +261,8 @@ async function runEngine(
       ...(values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : []),
     ],
     ENGINE_BUNDLE,
+    [],
+    values["plain-node"] ? process.env : launcherEnvironment(),
   );
   const samples: Sample[] = [];
   const timer = new StoreTimer(join(dataDir, "queue.db"));

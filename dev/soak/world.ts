@@ -188,17 +188,19 @@ export async function soakWorld(seed: number, base: string = tmpdir()): Promise<
  * Starts an engine process with the options (and Node's own options `nodeArgs`, such as a profiler's);
  * the caller kills it or waits for its end. It runs the engine's sources through the TypeScript
  * loader, or `script`, a bundle of them, when given. `prefix` is a command that runs Node in turn
- * and becomes it (such as `ip netns exec NAME`, for a network namespace).
+ * and becomes it (such as `ip netns exec NAME`, for a network namespace). `env` is the process's
+ * environment (this one's unless given).
  */
 export function spawnEngine(
   options: ChildOptions,
   nodeArgs: readonly string[] = [],
   script?: string,
   prefix: readonly string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
 ): EngineProcess {
   const start = script === undefined ? ["--import", "tsx", CHILD] : [script];
   const [command, ...args] = [...prefix, process.execPath, ...nodeArgs, ...start, JSON.stringify(options)];
-  const child = spawn(command!, args, { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command!, args, { env, stdio: ["ignore", "pipe", "pipe"] });
   const lines: ChildLine[] = [];
   const waiters = new Set<() => void>();
   let errors = "";

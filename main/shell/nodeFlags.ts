@@ -17,3 +17,8 @@ export const NODE_FLAGS: readonly string[] = Object.freeze(["--optimize-for-size
  * photographer's environment already sets is kept.
  */
 export const NODE_ENVIRONMENT: Readonly<Record<string, string>> = Object.freeze({ MALLOC_ARENA_MAX: "2" });
+
+/** `env` with the launcher's environment added where `env` does not set it. */
+export function launcherEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...NODE_ENVIRONMENT, ...env };
+}

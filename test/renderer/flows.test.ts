@@ -115,15 +115,10 @@ describe("flows with the Controller", () => {
 
   test("files the stand-in refused show as an issue group; “Retry” sends them again to done", async () => {
     const page = win.page;
-    const gala = h.service.control.events(h.accountId).find((event) => event.name === "Harbour Gala")!;
     // Every allocation is refused until the rule is cleared: alone, each file fails.
     const rule = h.service.control.addFault({ op: "allocate", fault: { kind: "status", status: 422 } });
     const root = await photoFolder(h, "Refused photos", 3, 3_100);
-    await page.getByRole("button", { name: "New upload" }).click();
-    await drop([root]);
-    await page.getByRole("heading", { name: "Refused photos" }).waitFor();
-    await page.getByRole("combobox", { name: "Send to" }).selectOption(gala.id);
-    await page.locator(".footer .btn.big").click();
+    await upload(root, "Refused photos");
     // The files fail one after another: the group counts them as they come.
     const group = page.locator(".card-issues .fold > summary", {
       hasText: /^3 photos couldn’t be uploaded$/,
@@ -139,10 +134,15 @@ describe("flows with the Controller", () => {
     );
   });
 
+  /** The event the flows upload into, made by the folder flow. */
+  function galaEvent() {
+    return h.service.control.events(h.accountId).find((event) => event.name === "Harbour Gala")!;
+  }
+
   /** Starts a new upload of the folder into the gala from the review screen. */
   async function upload(root: string, title: string, watching = false): Promise<void> {
     const page = win.page;
-    const gala = h.service.control.events(h.accountId).find((event) => event.name === "Harbour Gala")!;
+    const gala = galaEvent();
     await page.getByRole("button", { name: "New upload" }).click();
     await drop([root]);
     await page.getByRole("heading", { name: title }).waitFor();
@@ -153,7 +153,7 @@ describe("flows with the Controller", () => {
 
   test("a photo deleted in Vessa while being checked shows as such; “Upload again” sends it anew", async () => {
     const page = win.page;
-    const gala = h.service.control.events(h.accountId).find((event) => event.name === "Harbour Gala")!;
+    const gala = galaEvent();
     const before = new Set(h.service.control.photos(gala.id).map((photo) => photo.id));
     const root = await photoFolder(h, "Deleted photos", 3, 3_200);
     h.service.control.holdChecks(true);
@@ -180,7 +180,7 @@ describe("flows with the Controller", () => {
 
   test("a watched photo changed after its upload: “Ignore” keeps Vessa’s copy, “Upload as new” sends it", async () => {
     const page = win.page;
-    const gala = h.service.control.events(h.accountId).find((event) => event.name === "Harbour Gala")!;
+    const gala = galaEvent();
     const before = new Set(h.service.control.photos(gala.id).map((photo) => photo.id));
     const root = await photoFolder(h, "Watched photos", 2, 3_300);
     await upload(root, "Watched photos", true);
