@@ -11,13 +11,22 @@ import { addUsed, gaps, heldBytes, photoIn, setState } from "./photos.ts";
 import type { Photo } from "./photos.ts";
 import type { StoredObject } from "./objects.ts";
 
-/** Takes a photo whose bytes are all stored as received: its space is counted and its check starts. */
-function receive(ctx: Context, checker: Checker, account: Account, photo: Photo): void {
+/**
+ * Takes a photo whose bytes are all stored as received: its space is counted and its check starts
+ * (on its objects as just listed).
+ */
+function receive(
+  ctx: Context,
+  checker: Checker,
+  account: Account,
+  photo: Photo,
+  objects: StoredObject[],
+): void {
   ctx.db
     .prepare("UPDATE photos SET state = 'received', received_at = ?, checked_sha256 = NULL WHERE id = ?")
     .run(ctx.now(), photo.id);
   addUsed(ctx, account.id, heldBytes(photo));
-  checker.start(photo.id);
+  checker.start(photo.id, objects);
 }
 
 /** Confirms that photos were sent; gives the confirmation reply. */
@@ -59,7 +68,7 @@ export function complete(
           setState(ctx, id, "damaged");
           clearStored(ctx, id);
         } else {
-          receive(ctx, checker, account, photo);
+          receive(ctx, checker, account, photo, objects);
         }
       }
     }
@@ -103,9 +112,10 @@ function verifyOne(ctx: Context, checker: Checker, account: Account, photo: Phot
     case "damaged":
       return photo.state;
     case "allocated": {
-      const gap = gaps(listObjects(ctx, photo.id));
+      const objects = listObjects(ctx, photo.id);
+      const gap = gaps(objects);
       if (gap.whole || gap.playback.length > 0 || gap.source.length > 0 || gap.badSize) return "waiting";
-      receive(ctx, checker, account, photo);
+      receive(ctx, checker, account, photo, objects);
       return "received";
     }
   }

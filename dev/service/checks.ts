@@ -9,6 +9,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Context } from "./context.ts";
 import { listObjects, objectPath } from "./objects.ts";
+import type { StoredObject } from "./objects.ts";
 
 const THREAD_SOURCE = `
 const { parentPort } = require("node:worker_threads");
@@ -106,14 +107,17 @@ export class Checker {
 
   constructor(private readonly ctx: Context) {}
 
-  /** Starts the check of a received photo unless it runs or is done already. */
-  start(photoId: string): void {
+  /**
+   * Starts the check of a received photo unless it runs or is done already. `objects` are its
+   * objects as the caller has just listed them, if it has.
+   */
+  start(photoId: string, objects?: StoredObject[]): void {
     if (this.running.has(photoId) || this.waiting.has(photoId)) return;
     if (this.held) {
       this.waiting.add(photoId);
       return;
     }
-    const run = this.check(photoId).finally(() => this.running.delete(photoId));
+    const run = this.check(photoId, objects).finally(() => this.running.delete(photoId));
     this.running.set(photoId, run);
   }
 
@@ -137,8 +141,8 @@ export class Checker {
     await this.idle();
   }
 
-  private check(photoId: string): Promise<void> {
-    const objects = listObjects(this.ctx, photoId)
+  private check(photoId: string, listed?: StoredObject[]): Promise<void> {
+    const objects = (listed ?? listObjects(this.ctx, photoId))
       .filter((o) => o.role === "file" || o.role === "playback")
       .sort((a, b) => a.part - b.part);
     return new Promise((checked) => {
