@@ -216,11 +216,14 @@ function thread(openInsideSync: OpenInsideSync): void {
 const THREADS = 2;
 
 /**
- * How long a thread lives on without a digest to compute. Hashing pauses while the uploads catch up
- * and is over long before the job is: a thread that waits in between holds its memory for nothing,
- * and one is started again in a few milliseconds.
+ * How long a thread lives on without a digest to compute. Once the uploads fall behind, photos are
+ * hashed one at a time as sends make room, a second or more apart on a slow line; starting the two
+ * threads again for each photo cost some 100 ms of processor time, several times what hashing a
+ * 4 MB photo takes. Longer pauses come when hashing is over long before the job is, and then a
+ * thread that waits holds its memory for nothing.
  */
-let idleEndMs = 1_000;
+export const DIGEST_IDLE_END_MS = 10_000;
+let idleEndMs = DIGEST_IDLE_END_MS;
 
 /** The young generation of a digest thread's heap, in MB. */
 const YOUNG_MB = 2;
@@ -320,7 +323,7 @@ export function digestThreads(): number {
   return pool.threads.length;
 }
 
-/** Sets how long an idle digest thread lives on (1 s unless set); for tests. */
+/** Sets how long an idle digest thread lives on (`DIGEST_IDLE_END_MS` unless set); for tests. */
 export function setDigestIdleEnd(ms: number): void {
   idleEndMs = ms;
 }

@@ -18,8 +18,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { digestThreads, setDigestIdleEnd } from "../../core/digestThread.ts";
+import { after, before, describe, mock, test } from "node:test";
+import { DIGEST_IDLE_END_MS, digestThreads, setDigestIdleEnd } from "../../core/digestThread.ts";
 import { HASH_BUFFER_BYTES, READ_BYTES, hashFile } from "../../core/hash.ts";
 import { NotInFolder } from "../../core/inside.ts";
 import { FileChanged, mtimeOf } from "../../core/types.ts";
@@ -273,7 +273,7 @@ describe("digest threads", () => {
       writeFileSync(path, bytes);
       return { path, bytes };
     });
-  after(() => setDigestIdleEnd(1_000));
+  after(() => setDigestIdleEnd(DIGEST_IDLE_END_MS));
 
   test("threads left idle end, and hashings after them, one by one or at once, get their own digests", async () => {
     setDigestIdleEnd(20);
@@ -300,5 +300,26 @@ describe("digest threads", () => {
       clearInterval(count);
     }
     assert.ok(most > 0 && most <= 4, `${most} threads at most for 8 hashings at once`);
+  });
+
+  test("threads wait through the pauses between photos hashed as the uploads make room, and end after a long one", async () => {
+    setDigestIdleEnd(DIGEST_IDLE_END_MS);
+    await eventually("the threads of earlier tests ended", () => digestThreads() === 0, { every: 10 });
+    const [photo] = files("paused", 1);
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      for (const pause of [2_000, 5_000, 9_000]) {
+        const { sha256, md5 } = await hashFile(photo!.path, null, root);
+        assert.deepEqual({ sha256, md5 }, expected(photo!.bytes));
+        assert.equal(digestThreads(), 2, "both digests on threads of their own");
+        // Some seconds until the next photo: starting both threads again would cost more than the photo.
+        mock.timers.tick(pause);
+        assert.equal(digestThreads(), 2, `still there after ${pause} ms`);
+      }
+      mock.timers.tick(DIGEST_IDLE_END_MS - 9_000);
+      assert.equal(digestThreads(), 0, "ended once idle for as long as an idle thread lives");
+    } finally {
+      mock.timers.reset();
+    }
   });
 });
