@@ -59,12 +59,16 @@ export interface WholeFile {
   confined?: { rootReal: string; rel: string };
   /** Larger files are not read: the answer is `large`. */
   limit: number;
+  /** Bytes read at a time, into a buffer of that size the thread keeps. */
+  chunk: number;
+  /** A flag (one 32-bit integer) the caller sets to non-zero to stop the reading before its next read. */
+  cancel?: SharedArrayBuffer;
 }
 
 /**
  * What a whole digest gives: both digests, the bytes read and the status before and after reading
  * and of the name afterwards (modification times in nanoseconds); or that the file was larger than
- * the limit, or how it could not be opened or read.
+ * the limit, or how it could not be opened or read, or that the caller stopped it.
  */
 export type WholeDigests =
   | {
@@ -76,6 +80,7 @@ export type WholeDigests =
       named: { size: bigint; mtimeNs: bigint; dev: bigint; ino: bigint };
     }
   | { large: true }
+  | { cancelled: true }
   | { refused: Refusal; opening: boolean };
 
 /** What the main thread asks; `task` is added to each ask that is answered. */
@@ -133,11 +138,13 @@ function thread(openInsideSync: OpenInsideSync): void {
     try {
       const before = opened.opened;
       if (before.size > BigInt(file.limit)) return { large: true };
-      wholeBuffer ??= Buffer.allocUnsafe(file.limit + 1);
+      if (wholeBuffer?.length !== file.chunk) wholeBuffer = Buffer.allocUnsafe(file.chunk);
+      const cancelled = file.cancel && new Int32Array(file.cancel);
       const sha256 = createHash("sha256");
       const md5 = createHash("md5");
       let size = 0;
       for (;;) {
+        if (cancelled && Atomics.load(cancelled, 0) !== 0) return { cancelled: true };
         // Past the limit the file grew while it was read: it is changing, and what is read no matter.
         const count = readSync(fd, wholeBuffer, 0, wholeBuffer.length, size);
         if (count === 0) break;
@@ -304,9 +311,9 @@ export function openDigests(
 }
 
 /**
- * Reads a whole small file and computes both its digests on one thread, from the open to the close:
- * one message each way instead of several per read, which for small files costs the main thread
- * more than the digests themselves.
+ * Reads a whole file and computes both its digests on one thread, from the open to the close, the
+ * one after the other: one message each way instead of four per read, which for files of a few MB
+ * cost more processor time than running the two digests on one thread instead of side by side.
  */
 export async function wholeDigests(file: WholeFile): Promise<WholeDigests> {
   const worker = pick([]);
