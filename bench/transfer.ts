@@ -39,6 +39,7 @@ import { MAX_PARALLEL } from "../core/pace.ts";
 import { startService } from "../dev/service/service.ts";
 import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
 import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
+import { cpuShare, perGb } from "./cpuShare.ts";
 import { bundleEngine } from "./engineBundle.ts";
 
 const LARGE = 1024 * 1024 * 1024;
@@ -372,17 +373,6 @@ class ThreadTimes {
   }
 }
 
-/** Seconds of processor time per GB (1e9 bytes). */
-const perGb = (ms: number, bytes: number) => ms / 1000 / (bytes / 1e9);
-
-/** Processor time one digest takes per GB here, over `bytes` of memory (already in memory). */
-function digestCost(algorithm: string, bytes: Buffer): number {
-  const started = process.cpuUsage();
-  createHash(algorithm).update(bytes).digest();
-  const { user, system } = process.cpuUsage(started);
-  return perGb((user + system) / 1000, bytes.length);
-}
-
 /**
  * The processor time of the engine process per GB it uploads, beside curl's for the same files into
  * the same stand-in on loopback (see `cpuPerGb`'s options in the module comment).
@@ -431,9 +421,10 @@ async function cpuPerGb(argv: string[]) {
     }
     const total = files.reduce((sum, file) => sum + file.size, 0);
     const videoBytes = files.filter((file) => file.name.endsWith(".MP4")).reduce((sum, f) => sum + f.size, 0);
-    const probe = Buffer.alloc(256 * MIB, 7);
-    const sha = digestCost("sha256", probe);
-    const md5 = digestCost("md5", probe);
+    const share = cpuShare(
+      files.map(({ path, size, name }) => ({ path, size, video: name.endsWith(".MP4") })),
+      scratch,
+    );
 
     const curlRun = async (): Promise<number> => {
       const eventId = service.control.createEvent(account.id, { name: "curl" }).id;
@@ -518,7 +509,7 @@ async function cpuPerGb(argv: string[]) {
     const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
     console.log(
       `${files.length} files, ${(total / 1e6).toFixed(0)} MB (${(videoBytes / 1e6).toFixed(0)} MB of videos); ` +
-        `this machine: SHA-256 ${sha.toFixed(2)} s/GB, MD5 ${md5.toFixed(2)} s/GB of processor; load ${load()}`,
+        `this machine: SHA-256 ${share.sha256.toFixed(2)} s/GB, MD5 ${share.md5.toFixed(2)} s/GB of processor; load ${load()}`,
     );
     const curls: number[] = [];
     const engines: Record<string, number[]> = {};
@@ -548,15 +539,12 @@ async function cpuPerGb(argv: string[]) {
     }
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
     const curlGb = perGb(median(curls), total);
-    // What the engine must digest: photos hashed (SHA-256 and MD5) and digested again as they go;
-    // videos hashed as originals and as playback copies, and digested as they go.
-    const photoBytes = total - videoBytes;
-    const digests = ((sha + md5 + sha) * photoBytes + (2 * (sha + md5) + sha) * videoBytes) / total;
     for (const which of names) {
       const gb = perGb(median(engines[which]!), total);
       console.log(
         `${which}: engine ${gb.toFixed(2)} s/GB, curl ${curlGb.toFixed(2)} s/GB: ${(gb / curlGb).toFixed(2)}× ` +
-          `(goal 2×); the digests alone ${digests.toFixed(2)} s/GB, the rest ${(gb - digests).toFixed(2)} s/GB`,
+          `(goal 2×); the engine's digests ${share.engine.toFixed(2)} s/GB, the media host's copies and ` +
+          `their digests ${share.copies.toFixed(2)} s/GB, the rest ${(gb - share.engine - share.copies).toFixed(2)} s/GB`,
       );
     }
   } finally {
