@@ -3,10 +3,13 @@
  * its own and the engine and curl in another, joined by a link whose bandwidth and delay VDE's
  * wirefilter sets (this kernel has no netem). For each line it uploads the same files (photos and
  * videos; the engine is handed a media host that copies a video as its playback copy) with curl
- * `--parallel-max 16`, with curl `--parallel-max 4` and with the engine, and prints each one's time,
- * its rate, its processor time per GB and the engine's ratio to the better curl; the engine's
- * parallel uploads over time and when they settled; the slow mode's rate against the line's; and how
- * the engine follows the line when it drops to a tenth of its rate mid-job.
+ * `--parallel-max 16`, with curl `--parallel-max 4` (and, with `curl2`, with 2, for what two uploads
+ * reach) and with the engine, and prints each one's time, its rate, its processor time per GB and
+ * the engine's ratio to the better curl; the engine's parallel uploads over time and when they
+ * settled; the slow mode's rate against the line's, on from the start (`slow`) and turned on mid-job
+ * through the engine process's orders (`slowmid`); and how the engine follows the line when it drops
+ * to a tenth of its rate mid-job. The runs that are stopped before they end get more photos on a line
+ * fast enough to send all the files before their time is up.
  *
  * The link: the client's namespace and the service's each have a veth pair into a third namespace,
  * where each end is on a bridge of its own with a tap device. `vde_switch` joins one tap, wirefilter
@@ -15,15 +18,18 @@
  * Ctrl-C): the processes in the namespaces, the namespaces, the files.
  *
  *   npx tsx bench/line.ts [--lines 50@80,500@30] [--photos 300] [--photo-mb 4] [--videos 3]
- *     [--video-mb 200] [--runs curl16,curl4,engine,slow,drop] [--slow-s 60] [--drop-after-s 40]
- *     [--drop-s 75] [--jitter 1]
+ *     [--video-mb 200] [--runs curl16,curl4,engine,slow,slowmid,drop] [--slow-s 60]
+ *     [--slow-after-s 20] [--drop-after-s 40] [--drop-s 75] [--jitter 1] [--buffer BYTES] [--name vx]
+ *
+ * `--name` starts the names of its network namespaces, so that two runs at once stay apart;
+ * `--buffer` is wirefilter's packet queue in bytes (its own default when absent).
  *
  * Needs root, iproute2, curl, and Debian's vde-switch and vde-wirefilter.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,11 +47,14 @@ const { values } = parseArgs({
     "photo-mb": { type: "string", default: "4" },
     videos: { type: "string", default: "3" },
     "video-mb": { type: "string", default: "200" },
-    runs: { type: "string", default: "curl16,curl4,engine,slow,drop" },
+    runs: { type: "string", default: "curl16,curl4,engine,slow,slowmid,drop" },
     "slow-s": { type: "string", default: "60" },
     "drop-after-s": { type: "string", default: "40" },
     "drop-s": { type: "string", default: "75" },
     jitter: { type: "string", default: "1" },
+    "slow-after-s": { type: "string", default: "20" },
+    name: { type: "string", default: "vx" },
+    buffer: { type: "string" },
   },
 });
 const MB = 1_000_000;
@@ -67,28 +76,59 @@ interface LineFile {
   md5: string;
 }
 
-function writeFiles(dir: string): LineFile[] {
-  const rng = new Rng(34);
+/**
+ * Writes the photos and videos into `DCIM/{album}` below `dir`; `stamp` is written into the first
+ * file and counts up, so that no two files anywhere have the same bytes.
+ */
+function writeFiles(dir: string, album: string, photos: number, videos: number, stamp = 0): LineFile[] {
+  const rng = new Rng(34 + stamp);
   const files: LineFile[] = [];
   const write = (name: string, size: number) => {
-    const path = join(dir, "DCIM", "100LINE", name);
-    mkdirSync(join(dir, "DCIM", "100LINE"), { recursive: true });
+    const path = join(dir, "DCIM", album, name);
+    mkdirSync(join(dir, "DCIM", album), { recursive: true });
     const head = rng.jpeg(256 * 1024);
     const bytes = Buffer.alloc(size);
     for (let at = 0; at < size; at += head.length) head.copy(bytes, at);
-    bytes.writeUInt32LE(files.length, 16);
+    bytes.writeUInt32LE(stamp + files.length, 16);
     writeFileSync(path, bytes);
     const digest = (kind: string) => createHash(kind).update(bytes).digest("hex");
     files.push({ path, name, size, sha256: digest("sha256"), md5: digest("md5") });
   };
-  for (let i = 0; i < Number(values.photos); i++) {
+  for (let i = 0; i < photos; i++) {
     write(`IMG_${String(i).padStart(4, "0")}.JPG`, Number(values["photo-mb"]) * 1024 * 1024);
   }
-  for (let i = 0; i < Number(values.videos); i++) {
+  for (let i = 0; i < videos; i++) {
     write(`MVI_${String(i).padStart(4, "0")}.MP4`, Number(values["video-mb"]) * 1024 * 1024);
   }
   return files;
 }
+
+/**
+ * The folder for the runs that are stopped before they end (slow mode, drop): the same files, and
+ * on a line fast enough to send them all before the run is over, more photos (in an album folder of
+ * their own), so that the engine is still sending when it is stopped. Made once, for the fastest
+ * line that needs it; gives the folder.
+ */
+function longFolder(line: Line, folder: string, files: LineFile[]): string {
+  // At most the full rate up to the order, and half of it (slow mode) or a tenth (drop) after it.
+  const seconds = Math.max(
+    Number(values["slow-after-s"]) + Number(values["slow-s"]) / 2,
+    Number(values["drop-after-s"]) + Number(values["drop-s"]) / 10,
+  );
+  const needed = 1.2 * line.bytesPerSecond * seconds;
+  const have = total(files) + total(long.files);
+  if (needed <= have) return long.files.length > 0 ? long.dir : folder;
+  if (long.files.length === 0) {
+    mkdirSync(join(long.dir, "DCIM", "100LINE"), { recursive: true });
+    for (const file of files) linkSync(file.path, join(long.dir, "DCIM", "100LINE", file.name));
+  }
+  const more = Math.ceil((needed - have) / (Number(values["photo-mb"]) * 1024 * 1024));
+  const album = `${101 + long.albums++}LINE`;
+  long.files.push(...writeFiles(long.dir, album, more, 0, 1_000_000 + long.files.length));
+  execFileSync("sync");
+  return long.dir;
+}
+const long = { dir: "", albums: 0, files: [] as LineFile[] };
 
 /** Runs `ip` with the arguments; fails loudly. */
 function ip(...args: string[]): string {
@@ -109,9 +149,9 @@ class Line {
     index: number,
   ) {
     const tag = `${process.pid}-${index}`;
-    this.client = `vxc-${tag}`;
-    this.service = `vxs-${tag}`;
-    this.link = `vxl-${tag}`;
+    this.client = `${values.name}c-${tag}`;
+    this.service = `${values.name}s-${tag}`;
+    this.link = `${values.name}l-${tag}`;
     this.dir = mkdtempSync(join(tmpdir(), "vessa-line-"));
     LINES.add(this);
     for (const ns of [this.client, this.service, this.link]) ip("netns", "add", ns);
@@ -146,7 +186,8 @@ class Line {
     this.detached(`vde_switch --daemon --hub --tap tpa --sock ${sock}`, "switch.log");
     const delay = `${rttMs / 2}+${values.jitter}`;
     this.detached(
-      `sleep infinity | wirefilter -v ${sock}:tap://tpb -d ${delay} -b ${this.bytesPerSecond} -M ${this.mgmt}`,
+      `sleep infinity | wirefilter -v ${sock}:tap://tpb -d ${delay} -b ${this.bytesPerSecond} -M ${this.mgmt}` +
+        (values.buffer ? ` -c ${values.buffer}` : ""),
       "wirefilter.log",
     );
   }
@@ -397,7 +438,11 @@ async function engineRun(
   folder: string,
   dir: string,
   name: string,
-  options: { slow?: boolean; stopAfterMs?: number; during?: (firstBytesAt: number) => Promise<void> } = {},
+  options: {
+    slow?: boolean;
+    stopAfterMs?: number;
+    during?: (firstBytesAt: number, proc: EngineProcess) => Promise<void>;
+  } = {},
 ): Promise<EngineRun> {
   const eventId = await service.ask<string>({ op: "event", name });
   const dataDir = join(dir, `data-${name}`);
@@ -414,6 +459,7 @@ async function engineRun(
       apiTimeoutMs: 30_000,
       copyMedia: true,
       slow: options.slow ?? false,
+      commands: true,
     },
     NODE_FLAGS,
     ENGINE_BUNDLE,
@@ -427,7 +473,7 @@ async function engineRun(
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       const firstAt = Date.now();
-      await options.during?.(firstAt);
+      await options.during?.(firstAt, proc);
       if (options.stopAfterMs !== undefined) {
         await new Promise((resolve) =>
           setTimeout(resolve, Math.max(0, firstAt + options.stopAfterMs! - Date.now())),
@@ -504,6 +550,71 @@ function parallelism(run: EngineRun): {
   return { steps: steps.join(" "), settledS: settled, median, steady };
 }
 
+/**
+ * Slow mode on from the start: the engine measures its first 3 s of sending at its cap of 2 uploads
+ * and keeps half of that. Gives the line of figures: the rate over those first 3 s (what 2 uploads
+ * reach on this line), the rate over the second half of `--slow-s`, and the share of the stand-in's
+ * samples in which fewer than 2 PUTs were under way (the gaps between one file and the next).
+ */
+async function slowFromIdle(
+  line: Line,
+  service: Service,
+  hello: Hello,
+  folder: string,
+  dir: string,
+): Promise<string> {
+  const stopAfterMs = Number(values["slow-s"]) * 1000;
+  const run = await engineRun(line, service, hello, folder, dir, "slow", { slow: true, stopAfterMs });
+  const first = run.meter.firstBytes();
+  const measured = run.meter.rate(first, first + 3_000);
+  const rate = run.meter.rate(first + stopAfterMs / 2, first + stopAfterMs);
+  const sending = run.parallel.filter(
+    ([at]) => at + run.startedAt > first + 3_000 && at + run.startedAt < first + stopAfterMs - 1_000,
+  );
+  const gaps = sending.filter(([, n]) => n < 2).length / Math.max(1, sending.length);
+  return (
+    `  slow mode from the start: ${rateText(measured)} over its first 3 s of sending (2 uploads, unthrottled), ` +
+    `${rateText(rate)} over the second half of ${seconds(stopAfterMs)}, ` +
+    `${((rate / line.bytesPerSecond) * 100).toFixed(0)} % of the line; fewer than 2 PUTs under way in ` +
+    `${(gaps * 100).toFixed(0)} % of the samples; parallel uploads: ${parallelism(run).steps}`
+  );
+}
+
+/**
+ * Slow mode turned on mid-job, the photographer's usual case: the engine sends at full pace for
+ * `--slow-after-s` from its first bytes, is then told to go slow, and is stopped `--slow-s` later.
+ * Gives the line of figures: the rate the engine halves (its last 3 s at full pace) and the rate it
+ * kept from 5 s after the order on, against the line.
+ */
+async function slowMidJob(
+  line: Line,
+  service: Service,
+  hello: Hello,
+  folder: string,
+  dir: string,
+): Promise<string> {
+  const afterMs = Number(values["slow-after-s"]) * 1000;
+  const forMs = Number(values["slow-s"]) * 1000;
+  let onAt = 0;
+  const run = await engineRun(line, service, hello, folder, dir, "slowmid", {
+    stopAfterMs: afterMs + forMs,
+    during: async (firstAt, proc) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, firstAt + afterMs - Date.now())));
+      onAt = Date.now();
+      proc.tell({ slow: true });
+    },
+  });
+  const full = run.meter.rate(onAt - 3_000, onAt);
+  const slow = run.meter.rate(onAt + 5_000, onAt + forMs);
+  const percent = (part: number, of: number) => `${((part / of) * 100).toFixed(0)} %`;
+  return (
+    `  slow mode turned on ${seconds(afterMs)} into the sending: ${rateText(full)} over the 3 s before, ` +
+    `${rateText(slow)} from 5 s after the order to the end (${seconds(forMs - 5_000)}), ` +
+    `${percent(slow, full)} of the full pace and ${percent(slow, line.bytesPerSecond)} of the line; ` +
+    `parallel uploads: ${parallelism(run).steps}`
+  );
+}
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const rateText = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / MB).toFixed(1)} Mbit/s`;
 const perGb = (run: Run) => (run.cpuMs / 1000 / (run.bytes / 1e9)).toFixed(2);
@@ -522,7 +633,7 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
     );
     const results: Run[] = [];
     const cpuBefore = await service.ask<number>({ op: "cpu" });
-    for (const parallel of [16, 4]) {
+    for (const parallel of [16, 4, 2]) {
       if (!runs.has(`curl${parallel}`)) continue;
       const run = await curlRun(line, service, files, dir, parallel);
       results.push(run);
@@ -532,7 +643,7 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
     }
     if (runs.has("engine")) {
       const run = await engineRun(line, service, hello, folder, dir, "engine");
-      const best = results.filter((r) => r.name.startsWith("curl")).sort((a, b) => a.ms - b.ms)[0];
+      const best = results.filter((r) => r.name !== "curl 2").sort((a, b) => a.ms - b.ms)[0];
       const { steps, settledS, median, steady } = parallelism(run);
       const sendingMs = run.meter.samples.at(-1)![0] - run.meter.firstBytes();
       out.push(
@@ -548,21 +659,15 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
           `${(steady * 100).toFixed(0)} % of the steps within one of it`,
       );
     }
-    if (runs.has("slow")) {
-      const stopAfterMs = Number(values["slow-s"]) * 1000;
-      const run = await engineRun(line, service, hello, folder, dir, "slow", { slow: true, stopAfterMs });
-      const first = run.meter.firstBytes();
-      const rate = run.meter.rate(first + stopAfterMs / 2, first + stopAfterMs);
-      out.push(
-        `  slow mode: ${rateText(rate)} over the second half of ${seconds(stopAfterMs)}, ` +
-          `${((rate / line.bytesPerSecond) * 100).toFixed(0)} % of the line; parallel uploads: ${parallelism(run).steps}`,
-      );
-    }
+    if (runs.has("slow"))
+      out.push(await slowFromIdle(line, service, hello, longFolder(line, folder, files), dir));
+    if (runs.has("slowmid"))
+      out.push(await slowMidJob(line, service, hello, longFolder(line, folder, files), dir));
     if (runs.has("drop")) {
       const afterMs = Number(values["drop-after-s"]) * 1000;
       const forMs = Number(values["drop-s"]) * 1000;
       let droppedAt = 0;
-      const run = await engineRun(line, service, hello, folder, dir, "drop", {
+      const run = await engineRun(line, service, hello, longFolder(line, folder, files), dir, "drop", {
         stopAfterMs: afterMs + forMs,
         during: async () => {
           await new Promise((resolve) => setTimeout(resolve, afterMs));
@@ -600,7 +705,8 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
 
 scratch = mkdtempSync(join(tmpdir(), "vessa-line-files-"));
 const folder = join(scratch, "card");
-const files = writeFiles(folder);
+long.dir = join(scratch, "long");
+const files = writeFiles(folder, "100LINE", Number(values.photos), Number(values.videos));
 execFileSync("sync");
 let index = 0;
 for (const spec of values.lines.split(",")) {

@@ -6,6 +6,7 @@
  * itself there.
  */
 import { appendFileSync, readFileSync, writeSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { copyMedia } from "../copyMedia.ts";
 import { upload } from "../upload.ts";
 import type { TimingOverrides } from "../../core/engine.ts";
@@ -41,7 +42,14 @@ export interface ChildOptions {
   slow?: boolean;
   /** Watch the folder: the job then never ends by itself but idles in "watching" once all is sent. */
   watch?: boolean;
+  /** Take `EngineOrder`s on standard input, one JSON line each, while the job runs. */
+  commands?: boolean;
   stop?: StopPoint;
+}
+
+/** An order to the engine during the job: `{ "slow": true }` turns the slow mode on. */
+export interface EngineOrder {
+  slow?: boolean;
 }
 
 /** One line of the memory log: the process's memory and its JavaScript heap, in bytes. */
@@ -207,6 +215,17 @@ const result = await upload({
   watch: options.watch ?? false,
   signal: quit.signal,
   onOpen: options.stop ? (queue) => arm(queue, options.stop!) : undefined,
+  onEngine: options.commands
+    ? (engine) => {
+        const orders = createInterface({ input: process.stdin });
+        orders.on("line", (text) => {
+          const order = JSON.parse(text) as EngineOrder;
+          if (order.slow !== undefined) engine.setSlow(order.slow);
+        });
+        // The orders must not keep the process alive once the job is over.
+        process.stdin.unref();
+      }
+    : undefined,
   onSnapshot: (snapshot) =>
     write({
       phase: snapshot.phase,
