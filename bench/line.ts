@@ -422,6 +422,8 @@ const ENGINE_BUNDLE = bundleEngine();
 interface EngineRun extends Run {
   /** PUTs under way at once, sampled every 250 ms: [ms since the run began, count]. */
   parallel: [number, number][];
+  /** The pace's limit from the start and at each change: [ms since the run began, limit]. */
+  paces: [number, number][];
   startedAt: number;
   meter: Meter;
   done: boolean;
@@ -460,6 +462,7 @@ async function engineRun(
       copyMedia: true,
       slow: options.slow ?? false,
       commands: true,
+      paces: true,
     },
     NODE_FLAGS,
     ENGINE_BUNDLE,
@@ -498,6 +501,7 @@ async function engineRun(
     cpuMs: cpu,
     bytes: meter.samples.at(-1)![1] - meter.samples[0]![1],
     parallel: series.map(([at, count]) => [at - startedAt, count]),
+    paces: (exit?.paces ?? []).map(([at, limit]) => [at - startedAt, limit]),
     startedAt,
     meter,
     done,
@@ -516,13 +520,12 @@ async function kill(proc: EngineProcess): Promise<void> {
 }
 
 /** The parallel uploads in 5-s steps (the most at once in each), and when they settled. */
-function parallelism(run: EngineRun): {
+function parallelism(points: [number, number][]): {
   steps: string;
   settledS: number | null;
   median: number;
   steady: number;
 } {
-  const points = run.parallel;
   if (points.length === 0) return { steps: "none", settledS: null, median: 0, steady: 0 };
   const end = points.at(-1)![0];
   const steps: number[] = [];
@@ -576,7 +579,7 @@ async function slowFromIdle(
     `  slow mode from the start: ${rateText(measured)} over its first 3 s of sending (2 uploads, unthrottled), ` +
     `${rateText(rate)} over the second half of ${seconds(stopAfterMs)}, ` +
     `${((rate / line.bytesPerSecond) * 100).toFixed(0)} % of the line; fewer than 2 PUTs under way in ` +
-    `${(gaps * 100).toFixed(0)} % of the samples; parallel uploads: ${parallelism(run).steps}`
+    `${(gaps * 100).toFixed(0)} % of the samples; parallel uploads: ${parallelism(run.parallel).steps}; ${paceText(run)}`
   );
 }
 
@@ -611,7 +614,73 @@ async function slowMidJob(
     `  slow mode turned on ${seconds(afterMs)} into the sending: ${rateText(full)} over the 3 s before, ` +
     `${rateText(slow)} from 5 s after the order to the end (${seconds(forMs - 5_000)}), ` +
     `${percent(slow, full)} of the full pace and ${percent(slow, line.bytesPerSecond)} of the line; ` +
-    `parallel uploads: ${parallelism(run).steps}`
+    `parallel uploads: ${parallelism(run.parallel).steps}; ${paceText(run)}`
+  );
+}
+
+/**
+ * The line drops to a tenth of its rate `--drop-after-s` after the engine's first bytes and stays so
+ * for `--drop-s`, when the engine is stopped. Gives the line of figures: the rate before and over the
+ * last 20 s, and for the PUTs under way and the pace's limit, the most in the 20 s before the drop,
+ * the most in the last 20 s, and how long after the drop that level was first reached.
+ */
+async function dropMidJob(
+  line: Line,
+  service: Service,
+  hello: Hello,
+  folder: string,
+  dir: string,
+): Promise<string> {
+  const afterMs = Number(values["drop-after-s"]) * 1000;
+  const forMs = Number(values["drop-s"]) * 1000;
+  let droppedAt = 0;
+  const run = await engineRun(line, service, hello, folder, dir, "drop", {
+    stopAfterMs: afterMs + forMs,
+    during: async (firstAt) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, firstAt + afterMs - Date.now())));
+      droppedAt = Date.now();
+      await line.command(`bandwidth ${Math.round(line.bytesPerSecond / 10)}`);
+    },
+  });
+  await line.command(`bandwidth ${line.bytesPerSecond}`);
+  const before = run.meter.rate(droppedAt - 15_000, droppedAt);
+  const after = run.meter.rate(droppedAt + forMs - 20_000, droppedAt + forMs);
+  const drop = droppedAt - run.startedAt;
+  const follow = (points: [number, number][]) => {
+    const most = (from: number, to: number) =>
+      Math.max(0, ...points.filter(([at]) => at >= from && at < to).map(([, n]) => n));
+    const level = most(drop + forMs - 20_000, drop + forMs);
+    const reached = points.find(([at, n]) => at > drop && n <= level);
+    return (
+      `at most ${most(drop - 20_000, drop)} in the 20 s before, ${level} in the last 20 s, reached ` +
+      (reached ? `${seconds(reached[0] - drop)} after the drop` : "never")
+    );
+  };
+  return (
+    `  line dropped to a tenth after ${seconds(drop)}: ${rateText(before)} before, ${rateText(after)} over ` +
+    `its last 20 s; parallel uploads ${follow(run.parallel)}; the pace's limit ${follow(paceSamples(run))}` +
+    `; parallel uploads in 5-s steps: ${parallelism(run.parallel).steps}; ${paceText(run)}`
+  );
+}
+
+/** The pace's limit every 250 ms of the run, as the stand-in samples its PUTs: [ms, limit]. */
+function paceSamples(run: EngineRun): [number, number][] {
+  const end = Math.max(run.parallel.at(-1)?.[0] ?? 0, run.paces.at(-1)?.[0] ?? 0);
+  const samples: [number, number][] = [];
+  let i = 0;
+  for (let at = 0; at <= end; at += 250) {
+    while (i + 1 < run.paces.length && run.paces[i + 1]![0] <= at) i++;
+    samples.push([at, run.paces[i]?.[1] ?? 0]);
+  }
+  return samples;
+}
+
+/** The pace's limit in 5-s steps (the highest in each) and its changes, such as "7 at 15.0 s". */
+function paceText(run: EngineRun): string {
+  const changes = run.paces.slice(1).map(([at, limit]) => `${limit} at ${seconds(at)}`);
+  return (
+    `pace's limit, highest in each 5 s: ${parallelism(paceSamples(run)).steps} ` +
+    `(${run.paces[0]?.[1] ?? "?"} at the start${changes.length ? ", then " + changes.join(", ") : ""})`
   );
 }
 
@@ -644,7 +713,7 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
     if (runs.has("engine")) {
       const run = await engineRun(line, service, hello, folder, dir, "engine");
       const best = results.filter((r) => r.name !== "curl 2").sort((a, b) => a.ms - b.ms)[0];
-      const { steps, settledS, median, steady } = parallelism(run);
+      const { steps, settledS, median, steady } = parallelism(run.parallel);
       const sendingMs = run.meter.samples.at(-1)![0] - run.meter.firstBytes();
       out.push(
         `  engine: ${seconds(run.ms)} from its start to done (${seconds(sendingMs)} from its first bytes), ` +
@@ -657,43 +726,19 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
         `    parallel uploads, most at once in each 5 s: ${steps}`,
         `    settled at ${median} ${settledS === null ? "never" : `after ${settledS} s`}; from 30 s on, ` +
           `${(steady * 100).toFixed(0)} % of the steps within one of it`,
+        `    ${paceText(run)}`,
+        ((pace) =>
+          `    the pace's limit settled at ${pace.median} ` +
+          `${pace.settledS === null ? "never" : `after ${pace.settledS} s`}; from 30 s on, ` +
+          `${(pace.steady * 100).toFixed(0)} % of the steps within one of it`)(parallelism(paceSamples(run))),
       );
     }
     if (runs.has("slow"))
       out.push(await slowFromIdle(line, service, hello, longFolder(line, folder, files), dir));
     if (runs.has("slowmid"))
       out.push(await slowMidJob(line, service, hello, longFolder(line, folder, files), dir));
-    if (runs.has("drop")) {
-      const afterMs = Number(values["drop-after-s"]) * 1000;
-      const forMs = Number(values["drop-s"]) * 1000;
-      let droppedAt = 0;
-      const run = await engineRun(line, service, hello, longFolder(line, folder, files), dir, "drop", {
-        stopAfterMs: afterMs + forMs,
-        during: async () => {
-          await new Promise((resolve) => setTimeout(resolve, afterMs));
-          droppedAt = Date.now();
-          await line.command(`bandwidth ${Math.round(line.bytesPerSecond / 10)}`);
-        },
-      });
-      await line.command(`bandwidth ${line.bytesPerSecond}`);
-      const before = run.meter.rate(droppedAt - 15_000, droppedAt);
-      const after = run.meter.rate(droppedAt + forMs - 20_000, droppedAt + forMs);
-      const dropS = (droppedAt - run.startedAt) / 1000;
-      const points = run.parallel;
-      const lastBefore = points.filter(([at]) => at < droppedAt - run.startedAt);
-      const beforeMost = Math.max(0, ...lastBefore.slice(-40).map(([, n]) => n));
-      const late = points.filter(([at]) => at > droppedAt - run.startedAt + forMs - 20_000).map(([, n]) => n);
-      const level = late.length ? Math.max(...late) : 0;
-      const reached = points.find(([at, n]) => at > droppedAt - run.startedAt && n <= level);
-      out.push(
-        `  line dropped to a tenth after ${dropS.toFixed(0)} s: ${rateText(before)} before, ${rateText(after)} over ` +
-          `its last 20 s; parallel uploads at most ${beforeMost} before, ${level} at the end, reached ` +
-          (reached
-            ? `${((reached[0] - (droppedAt - run.startedAt)) / 1000).toFixed(0)} s after the drop`
-            : "never") +
-          `; in 5-s steps: ${parallelism(run).steps}`,
-      );
-    }
+    if (runs.has("drop"))
+      out.push(await dropMidJob(line, service, hello, longFolder(line, folder, files), dir));
     const serviceCpu = (await service.ask<number>({ op: "cpu" })) - cpuBefore;
     out.push(`  the stand-in's processor time for all runs: ${seconds(serviceCpu)}`);
     await service.close();
