@@ -327,6 +327,14 @@ class Service {
   }
 }
 
+/** What a run on a line needs: the line, the stand-in behind it and where to keep its files. */
+interface Setting {
+  line: Line;
+  service: Service;
+  hello: Hello;
+  dir: string;
+}
+
 interface Hello {
   apiBase: string;
   token: string;
@@ -559,13 +567,7 @@ function parallelism(points: [number, number][]): {
  * reach on this line), the rate over the second half of `--slow-s`, and the share of the stand-in's
  * samples in which fewer than 2 PUTs were under way (the gaps between one file and the next).
  */
-async function slowFromIdle(
-  line: Line,
-  service: Service,
-  hello: Hello,
-  folder: string,
-  dir: string,
-): Promise<string> {
+async function slowFromIdle({ line, service, hello, dir }: Setting, folder: string): Promise<string> {
   const stopAfterMs = Number(values["slow-s"]) * 1000;
   const run = await engineRun(line, service, hello, folder, dir, "slow", { slow: true, stopAfterMs });
   const first = run.meter.firstBytes();
@@ -584,29 +586,42 @@ async function slowFromIdle(
 }
 
 /**
+ * An engine run in which `change` happens `--slow-after-s` (or `--drop-after-s`) after its first
+ * bytes, and which is stopped `--slow-s` (`--drop-s`) after that; gives the run and when the change
+ * came (ms since 1970).
+ */
+async function changedRun(
+  { line, service, hello, dir }: Setting,
+  folder: string,
+  name: "slowmid" | "drop",
+  change: (proc: EngineProcess) => unknown,
+): Promise<{ run: EngineRun; at: number }> {
+  const [afterS, forS] =
+    name === "slowmid" ? (["slow-after-s", "slow-s"] as const) : (["drop-after-s", "drop-s"] as const);
+  const afterMs = Number(values[afterS]) * 1000;
+  let at = 0;
+  const run = await engineRun(line, service, hello, folder, dir, name, {
+    stopAfterMs: afterMs + Number(values[forS]) * 1000,
+    during: async (firstAt, proc) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, firstAt + afterMs - Date.now())));
+      at = Date.now();
+      await change(proc);
+    },
+  });
+  return { run, at };
+}
+
+/**
  * Slow mode turned on mid-job, the photographer's usual case: the engine sends at full pace for
  * `--slow-after-s` from its first bytes, is then told to go slow, and is stopped `--slow-s` later.
  * Gives the line of figures: the rate the engine halves (its last 3 s at full pace) and the rate it
  * kept from 5 s after the order on, against the line.
  */
-async function slowMidJob(
-  line: Line,
-  service: Service,
-  hello: Hello,
-  folder: string,
-  dir: string,
-): Promise<string> {
+async function slowMidJob(setting: Setting, folder: string): Promise<string> {
+  const { line } = setting;
   const afterMs = Number(values["slow-after-s"]) * 1000;
   const forMs = Number(values["slow-s"]) * 1000;
-  let onAt = 0;
-  const run = await engineRun(line, service, hello, folder, dir, "slowmid", {
-    stopAfterMs: afterMs + forMs,
-    during: async (firstAt, proc) => {
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, firstAt + afterMs - Date.now())));
-      onAt = Date.now();
-      proc.tell({ slow: true });
-    },
-  });
+  const { run, at: onAt } = await changedRun(setting, folder, "slowmid", (proc) => proc.tell({ slow: true }));
   const full = run.meter.rate(onAt - 3_000, onAt);
   const slow = run.meter.rate(onAt + 5_000, onAt + forMs);
   const percent = (part: number, of: number) => `${((part / of) * 100).toFixed(0)} %`;
@@ -624,24 +639,12 @@ async function slowMidJob(
  * last 20 s, and for the PUTs under way and the pace's limit, the most in the 20 s before the drop,
  * the most in the last 20 s, and how long after the drop that level was first reached.
  */
-async function dropMidJob(
-  line: Line,
-  service: Service,
-  hello: Hello,
-  folder: string,
-  dir: string,
-): Promise<string> {
-  const afterMs = Number(values["drop-after-s"]) * 1000;
+async function dropMidJob(setting: Setting, folder: string): Promise<string> {
+  const { line } = setting;
   const forMs = Number(values["drop-s"]) * 1000;
-  let droppedAt = 0;
-  const run = await engineRun(line, service, hello, folder, dir, "drop", {
-    stopAfterMs: afterMs + forMs,
-    during: async (firstAt) => {
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, firstAt + afterMs - Date.now())));
-      droppedAt = Date.now();
-      await line.command(`bandwidth ${Math.round(line.bytesPerSecond / 10)}`);
-    },
-  });
+  const { run, at: droppedAt } = await changedRun(setting, folder, "drop", () =>
+    line.command(`bandwidth ${Math.round(line.bytesPerSecond / 10)}`),
+  );
   await line.command(`bandwidth ${line.bytesPerSecond}`);
   const before = run.meter.rate(droppedAt - 15_000, droppedAt);
   const after = run.meter.rate(droppedAt + forMs - 20_000, droppedAt + forMs);
@@ -695,6 +698,7 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
     await line.ready();
     const { service, hello } = await Service.start(line, join(dir, "service"));
     const runs = new Set(values.runs.split(","));
+    const setting: Setting = { line, service, hello, dir };
     // Each figure is printed as soon as it is measured: a run on the slower line takes minutes.
     const out = { push: (...lines: string[]) => console.log(lines.join("\n")) };
     out.push(
@@ -733,12 +737,9 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
           `${(pace.steady * 100).toFixed(0)} % of the steps within one of it`)(parallelism(paceSamples(run))),
       );
     }
-    if (runs.has("slow"))
-      out.push(await slowFromIdle(line, service, hello, longFolder(line, folder, files), dir));
-    if (runs.has("slowmid"))
-      out.push(await slowMidJob(line, service, hello, longFolder(line, folder, files), dir));
-    if (runs.has("drop"))
-      out.push(await dropMidJob(line, service, hello, longFolder(line, folder, files), dir));
+    if (runs.has("slow")) out.push(await slowFromIdle(setting, longFolder(line, folder, files)));
+    if (runs.has("slowmid")) out.push(await slowMidJob(setting, longFolder(line, folder, files)));
+    if (runs.has("drop")) out.push(await dropMidJob(setting, longFolder(line, folder, files)));
     const serviceCpu = (await service.ask<number>({ op: "cpu" })) - cpuBefore;
     out.push(`  the stand-in's processor time for all runs: ${seconds(serviceCpu)}`);
     await service.close();
