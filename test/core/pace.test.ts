@@ -229,7 +229,10 @@ describe("decisions", () => {
     test(name, () => {
       const { time, pace } = setup();
       const seen = run(pace, time, 40_000, () => rate);
-      assert.deepEqual(run(pace, time, 160_000, () => rate / 10, seen), changes);
+      assert.deepEqual(
+        run(pace, time, 160_000, () => rate / 10, seen),
+        changes,
+      );
     });
   }
 
