@@ -693,7 +693,7 @@ const perGb = (run: Run) => (run.cpuMs / 1000 / (run.bytes / 1e9)).toFixed(2);
 
 async function benchLine(mbit: number, rttMs: number, index: number, folder: string, files: LineFile[]) {
   const line = new Line(mbit, rttMs, index);
-  const dir = mkdtempSync(join(tmpdir(), "vessa-line-run-"));
+  const dir = mkdtempSync(join(scratch!, "run-"));
   try {
     await line.ready();
     const { service, hello } = await Service.start(line, join(dir, "service"));
