@@ -90,10 +90,13 @@ try {
   await new Promise((resolve) => setTimeout(resolve, ms));
   // Where it went: the busiest threads over the stretch (the main thread bears the process's name).
   const busiest = [...threadsOf(pid)]
-    .map(([tid, [name, used]]) => [name, used - (threadsBefore.get(tid)?.[1] ?? 0)] as const)
+    .map(
+      ([tid, [name, used]]) =>
+        [`${name}+${Number(tid) - pid}`, used - (threadsBefore.get(tid)?.[1] ?? 0)] as const,
+    )
     .filter(([, used]) => used > 0)
     .sort((a, b) => b[1] - a[1])
-    .slice(0, 6)
+    .slice(0, 10)
     .map(([name, used]) => `${name} ${used} ms`)
     .join(", ");
   const wall = performance.now() - started;

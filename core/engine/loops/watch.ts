@@ -2,7 +2,9 @@
  * The watch loop, an engine loop beside the attempts: photos added to watched folders are taken once
  * they have stopped changing.
  */
-import { isDiskFull } from "../../queue.ts";
+import { KnownPaths, isDiskFull } from "../../queue.ts";
+import { knowsFile, typeOfFile } from "../../queue/recording.ts";
+import type { PathRow } from "../../queue/recording.ts";
 import type { Queue } from "../../queue.ts";
 import { scan } from "../../scan.ts";
 import { SourceDenied, SourceMissing } from "../../types.ts";
@@ -103,23 +105,38 @@ export async function lookForNew(
   const taken: (SkippedRecord | UnreadableRecord)[] = [];
   const fresh: FoundRecord[] = [];
   let settling = false;
-  // A file whose type the store gave for this very identity has a row the store knows; asking again
-  // would double the store's work in a large folder that does not change.
-  const typed = new Map<string, string>();
+  // The scan asks the store about each photo as its status comes in, a window of paths at a time.
+  // A photo the store gave a type for has a row with this very identity: while the store has not
+  // changed since the look began, the loop takes that row when the result comes out instead of
+  // asking again. Each entry lives only while its result is on the way, so the map stays as small
+  // as the scan's stretch of results in flight.
+  const startedAt = queue.version;
+  const scanning = new KnownPaths(queue, job.id);
+  const typed = new Map<string, PathRow>();
   const known = (relPath: string, size: number, mtimeMs: number) => {
-    const type = queue.knownType(job.id, relPath, size, mtimeMs);
-    if (type !== null) typed.set(relPath, `${size} ${mtimeMs}`);
+    const row = scanning.row(relPath);
+    const type = typeOfFile(row, size, mtimeMs);
+    if (type !== null) typed.set(relPath, row!);
     return type;
   };
+  const store = new KnownPaths(queue, job.id);
+  // How many found paths have a row that is not stale: when the store did not change during the
+  // look and no other row is left unstale, settling the folder has nothing to mark.
+  let confirmed = 0;
   // The next look comes after the watch loop's pause: the scan's threads wait for it.
   for await (const result of scan(job.root, signal, job.picks, known, true)) {
-    if (result.kind !== "skipped" && result.kind !== "unreadable") seen.set(result.relPath, result);
-    const knownAlready =
-      result.kind === "unreadable"
-        ? queue.has(job.id, result.relPath)
-        : result.kind === "skipped"
-          ? queue.skips(job.id, result)
-          : typed.get(result.relPath) === looksOf(result) || queue.knows(job.id, result);
+    let knownAlready: boolean;
+    if (result.kind === "unreadable") knownAlready = store.has(result.relPath);
+    else if (result.kind === "skipped") knownAlready = store.skips(result);
+    else {
+      seen.set(result.relPath, result);
+      const typedRow = typed.get(result.relPath);
+      typed.delete(result.relPath);
+      const row =
+        typedRow !== undefined && queue.version === startedAt ? typedRow : store.row(result.relPath);
+      if (row !== undefined && row[5] === 0) confirmed++;
+      knownAlready = (row !== undefined && row === typedRow) || knowsFile(row, result);
+    }
     if (knownAlready) continue;
     const looks = looksOf(result);
     const earlier = before.get(result.relPath);
@@ -141,7 +158,7 @@ export async function lookForNew(
         if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
     for (const record of fresh) queue.addFound(job.id, record);
   });
-  states.lookedThrough(job, seen, vouched);
+  states.lookedThrough(job, seen, vouched, queue.version === startedAt ? confirmed : undefined);
   if (fresh.length > 0) {
     states.setIdle(job.id, false);
     side.emitNow(job.id);
