@@ -89,12 +89,12 @@ export class JobStates {
   /**
    * After a full look: tells the store which recorded files are still there (for a vouched or watching
    * job), and takes a vouched folder as the job's own from now on. A look begun as vouched whose vouch
-   * was dropped meanwhile (the root changed) settles nothing. `confirmed` is passed to the store's
-   * `settleFolder`.
+   * was dropped meanwhile (the root changed) settles nothing. `seen` and `confirmed` are as the
+   * store's `settleFolder` takes them.
    */
   lookedThrough(
     job: Pick<JobRecord, "id" | "watch">,
-    seen: Map<string, FoundRecord>,
+    seen: ReadonlyMap<string, FoundRecord> | ReadonlySet<string>,
     vouched: boolean,
     confirmed?: number,
   ): void {

@@ -96,8 +96,10 @@ class Window<T extends [string, ...unknown[]]> {
       last !== null && last.to !== null && last.version === version && byCodePoint(path, last.to) > 0;
     this.size = onwards ? Math.min(this.size * 2, MOST) : FIRST;
     const rows = this.read(path, this.size);
+    const byPath = new Map<string, T>();
+    for (const row of rows) byPath.set(row[0], row);
     const stretch: Stretch<T> = {
-      rows: new Map(rows.map((row) => [row[0], row])),
+      rows: byPath,
       from: path,
       to: rows.length < this.size ? null : rows[rows.length - 1]![0],
       version,

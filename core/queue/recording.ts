@@ -309,16 +309,17 @@ export class ScanRecording extends Moves {
   /**
    * After a full look, marks stale every file that the look did not see and, when the photographer
    * vouched for the folder, every file it saw with another identity. `seen` maps each path of the
-   * look to its record. A later `addFound` of the path clears the mark. `confirmed`, when given, is
+   * look to its record; for a look that is not vouched, the set of its paths does. A later `addFound` of the path clears the mark. `confirmed`, when given, is
    * how many paths of `seen` have a row that is not stale in the store as it is now: when the job
    * has no other rows that are not stale, nothing is to be marked, and the rows are not read.
    */
   settleFolder(
     jobId: string,
-    seen: ReadonlyMap<string, Identity>,
+    seen: ReadonlyMap<string, Identity> | ReadonlySet<string>,
     vouched: boolean,
     confirmed?: number,
   ): void {
+    if (vouched && !(seen instanceof Map)) throw new TypeError("A vouched look is settled by its records");
     if (
       !vouched &&
       confirmed !== undefined &&
@@ -332,8 +333,8 @@ export class ScanRecording extends Moves {
         jobId,
       );
       for (const [id, relPath, size, mtimeMs] of rows) {
-        const record = seen.get(relPath);
-        const stale = record === undefined || (vouched && !sameFile({ size, mtimeMs }, record));
+        const record = vouched ? (seen as ReadonlyMap<string, Identity>).get(relPath) : undefined;
+        const stale = !seen.has(relPath) || (record !== undefined && !sameFile({ size, mtimeMs }, record));
         if (stale) this.write("UPDATE files SET stale = 1 WHERE id = ?", id);
       }
     });

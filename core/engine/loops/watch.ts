@@ -101,7 +101,10 @@ export async function lookForNew(
   const memory: Memory = new Map();
   memories.set(job.id, memory);
   const lookedAt = side.clock.now();
-  const seen = new Map<string, FoundRecord>();
+  // The found paths of the look, with their records when vouched: those are recorded again below.
+  // Otherwise the paths alone tell the store which files are still there, and the records are let
+  // go as soon as they are judged, which a large folder's look would otherwise hold all at once.
+  const seen = vouched ? new Map<string, FoundRecord>() : new Set<string>();
   const taken: (SkippedRecord | UnreadableRecord)[] = [];
   const fresh: FoundRecord[] = [];
   let settling = false;
@@ -129,7 +132,8 @@ export async function lookForNew(
     if (result.kind === "unreadable") knownAlready = store.has(result.relPath);
     else if (result.kind === "skipped") knownAlready = store.skips(result);
     else {
-      seen.set(result.relPath, result);
+      if (seen instanceof Map) seen.set(result.relPath, result);
+      else seen.add(result.relPath);
       const typedRow = typed.get(result.relPath);
       typed.delete(result.relPath);
       const row =
@@ -153,7 +157,7 @@ export async function lookForNew(
       if (result.kind === "skipped") queue.addSkipped(job.id, result);
       else queue.addUnreadable(job.id, result);
     }
-    if (vouched)
+    if (seen instanceof Map)
       for (const record of seen.values())
         if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
     for (const record of fresh) queue.addFound(job.id, record);
