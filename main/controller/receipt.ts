@@ -29,7 +29,7 @@ import type { FileRecord, FileState, FoundRecord, JobRecord } from "../../core/t
 import type { SkipReason } from "../../shared/records.ts";
 import { safeToFormat } from "../../shared/receipt.ts";
 import type { Receipt, ReceiptFile, ReceiptLeftOut } from "../../shared/receipt.ts";
-import { SKIPPED, items, plural } from "../../shared/wording.ts";
+import { items, plural } from "../../shared/wording.ts";
 import { wordingOf } from "../bridge.ts";
 import type { Context } from "./context.ts";
 import { readJsonObject, writeJsonAtomic } from "./jsonFiles.ts";
@@ -71,10 +71,24 @@ export const MISSING = Object.freeze({
   empty: "no photo or video of this upload is on the card",
 });
 
+/**
+ * How the receipt's first line names the files left out for each reason, one and many: the words
+ * of the skip list would say "2 files" for files that are not photos and again for empty ones.
+ */
+const LEFT_WORDS: Readonly<Record<SkipReason, readonly [string, string]>> = Object.freeze({
+  raw: ["RAW file", "RAW files"],
+  video: ["video in another format", "videos in other formats"],
+  large: ["photo over 200 MB", "photos over 200 MB"],
+  empty: ["empty file", "empty files"],
+  unreadable: ["file that can’t be read as a photo", "files that can’t be read as photos"],
+  other: ["file that is not a photo", "files that are not photos"],
+  ignored: ["photo left out by you", "photos left out by you"],
+});
+
 /** The receipt's first line. */
 export function coversLine(left: ReadonlyMap<SkipReason, number>): string {
   const parts = SKIP_ORDER.filter((reason) => (left.get(reason) ?? 0) > 0).map((reason) =>
-    plural(left.get(reason)!, SKIPPED[reason].one, SKIPPED[reason].many),
+    plural(left.get(reason)!, ...LEFT_WORDS[reason]),
   );
   if (parts.length === 0) {
     return "This receipt covers the photos and videos Vessa uploads; nothing on this card was left out.";

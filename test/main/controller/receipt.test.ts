@@ -10,7 +10,8 @@ import { createHash } from "node:crypto";
 import { cpSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { MISSING } from "../../../main/controller/receipt.ts";
+import { MISSING, coversLine } from "../../../main/controller/receipt.ts";
+import type { SkipReason } from "../../../core/types.ts";
 import type { Receipt } from "../../../shared/receipt.ts";
 import type { CheckRecord } from "../../../shared/state.ts";
 import { jpeg } from "../../core/engine/world.ts";
@@ -190,4 +191,47 @@ describe("the receipt of a job", () => {
     await assert.rejects(h.controller.call("receipt", ["job_nope"]), { message: "No such upload" });
     await assert.rejects(h.controller.call("receipt", [7]), { message: "No such upload" });
   });
+});
+
+describe("the receipt's first line", () => {
+  const covers = "This receipt covers only the photos and videos Vessa uploads:";
+  const cases: [string, [SkipReason, number][], string][] = [
+    [
+      "nothing left out",
+      [],
+      "This receipt covers the photos and videos Vessa uploads; nothing on this card was left out.",
+    ],
+    [
+      "one reason",
+      [["raw", 1]],
+      `${covers} 1 file on this card was left out and is not in Vessa (1 RAW file).`,
+    ],
+    // The skip list's word for both is "file": the line must still tell them apart.
+    [
+      "two reasons of plain files",
+      [
+        ["other", 2],
+        ["empty", 1],
+      ],
+      `${covers} 3 files on this card were left out and are not in Vessa (1 empty file, 2 files that are not photos).`,
+    ],
+    [
+      "every reason, in the list's order",
+      [
+        ["ignored", 1],
+        ["other", 1],
+        ["unreadable", 2],
+        ["empty", 1],
+        ["large", 1],
+        ["video", 2],
+        ["raw", 3],
+      ],
+      `${covers} 11 files on this card were left out and are not in Vessa (3 RAW files, 2 videos in other formats, ` +
+        "1 photo over 200 MB, 1 empty file, 2 files that can’t be read as photos, 1 file that is not a photo, " +
+        "1 photo left out by you).",
+    ],
+  ];
+  for (const [name, left, line] of cases) {
+    test(name, () => assert.equal(coversLine(new Map(left)), line));
+  }
 });
