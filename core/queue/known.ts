@@ -13,9 +13,18 @@ import type { PathRow } from "./recording.ts";
 export interface PathSource {
   /** Grows with every write. */
   readonly version: number;
+  /** How many files (unopened entries included) and left-out entries the job has. */
+  pathCounts(jobId: string): { files: number; skipped: number };
   filesFrom(jobId: string, from: string, limit: number): PathRow[];
   skippedFrom(jobId: string, from: string, limit: number): [relPath: string, reason: string][];
 }
+
+/**
+ * The most files, and the most left-out entries, of a job that `KnownPaths` holds whole: some 3 MB
+ * of rows for 10,000 files. Larger jobs, where the engine's memory is tightest, are read in windows
+ * at every look and hold nothing between looks.
+ */
+export const WHOLE_ROWS = 10_000;
 
 /** The first window's rows; a look that goes on past a window reads one twice as large, up to `MOST`. */
 const FIRST = 64;
@@ -41,6 +50,12 @@ export function byCodePoint(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** Whether the job's paths are few enough for a `KnownPaths` that holds them whole. */
+export function fitsWhole(source: PathSource, jobId: string): boolean {
+  const { files, skipped } = source.pathCounts(jobId);
+  return files <= WHOLE_ROWS && skipped <= WHOLE_ROWS;
+}
+
 /** The rows of one stretch of paths by path: all of those from `from` to `to` (to the end when `to` is null). */
 interface Stretch<T> {
   rows: Map<string, T>;
@@ -58,9 +73,11 @@ class Window<T extends [string, ...unknown[]]> {
   private before: Stretch<T> | null = null;
   private size = FIRST;
 
+  /** With `whole`, the first question reads the job's whole table, which then answers every path. */
   constructor(
     private readonly source: PathSource,
     private readonly read: (from: string, limit: number) => T[],
+    private readonly whole: boolean,
   ) {}
 
   /** Whether the stretch, read from the store as it is now, holds every row the path could have. */
@@ -94,13 +111,14 @@ class Window<T extends [string, ...unknown[]]> {
     const last = this.last;
     const onwards =
       last !== null && last.to !== null && last.version === version && byCodePoint(path, last.to) > 0;
-    this.size = onwards ? Math.min(this.size * 2, MOST) : FIRST;
-    const rows = this.read(path, this.size);
+    this.size = this.whole ? Number.MAX_SAFE_INTEGER : onwards ? Math.min(this.size * 2, MOST) : FIRST;
+    const from = this.whole ? "" : path;
+    const rows = this.read(from, this.size);
     const byPath = new Map<string, T>();
     for (const row of rows) byPath.set(row[0], row);
     const stretch: Stretch<T> = {
       rows: byPath,
-      from: path,
+      from,
       to: rows.length < this.size ? null : rows[rows.length - 1]![0],
       version,
     };
@@ -113,16 +131,23 @@ class Window<T extends [string, ...unknown[]]> {
 /**
  * The store's `knownType`, `knows`, `has` and `skips` for one job, answered from windows of rows.
  * Questions asked in the order of the paths (as a walk of the folder asks them) cost about one read
- * per few hundred paths; in any order they give the same answers. Not for use inside a
- * transaction, whose writes count only when it ends.
+ * per few hundred paths; in any order they give the same answers. With `whole`, for a job small
+ * enough to hold (see `fitsWhole`), each table is read whole instead, and kept for as long as the
+ * store does not change: kept from one look at a folder to the next, it answers an unchanged
+ * folder's look without reading anything. Not for use inside a transaction, whose writes count
+ * only when it ends.
  */
 export class KnownPaths {
   private readonly files: Window<PathRow>;
   private readonly skipped: Window<[relPath: string, reason: string]>;
 
-  constructor(source: PathSource, jobId: string) {
-    this.files = new Window(source, (from, limit) => source.filesFrom(jobId, from, limit));
-    this.skipped = new Window(source, (from, limit) => source.skippedFrom(jobId, from, limit));
+  constructor(
+    source: PathSource,
+    jobId: string,
+    readonly whole = false,
+  ) {
+    this.files = new Window(source, (from, limit) => source.filesFrom(jobId, from, limit), whole);
+    this.skipped = new Window(source, (from, limit) => source.skippedFrom(jobId, from, limit), whole);
   }
 
   /** The path's row among the job's files, unopened entries included, if it has one. */

@@ -370,6 +370,14 @@ export class ScanRecording extends Moves {
     );
   }
 
+  /** How many files (unopened entries included) and left-out entries the job has. */
+  pathCounts(jobId: string): { files: number; skipped: number } {
+    return {
+      files: this.value<number | null>("SELECT sum(files) FROM progress WHERE job_id = ?", jobId) ?? 0,
+      skipped: this.value<number>("SELECT count(*) FROM skipped WHERE job_id = ?", jobId) ?? 0,
+    };
+  }
+
   /** The job's left-out entries from `from` on, as `filesFrom` reads its files. */
   skippedFrom(jobId: string, from: string, limit: number): [relPath: string, reason: string][] {
     return this.rawRows(

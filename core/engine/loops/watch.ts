@@ -3,6 +3,7 @@
  * they have stopped changing.
  */
 import { KnownPaths, isDiskFull } from "../../queue.ts";
+import { fitsWhole } from "../../queue/known.ts";
 import { knowsFile, typeOfFile } from "../../queue/recording.ts";
 import type { PathRow } from "../../queue/recording.ts";
 import type { Queue } from "../../queue.ts";
@@ -45,16 +46,18 @@ type Memory = Map<string, Seen>;
 export async function watchLoop(side: WatchSide): Promise<void> {
   const signal = side.stopSignal;
   const memories = new Map<string, Memory>();
+  const readers = new Map<string, KnownPaths>();
   while (!signal.aborted) {
     const watched = side.queue
       .jobs(side.accountId)
       .filter((job) => job.watch && job.status === "active" && job.scanned);
     for (const jobId of memories.keys()) if (!watched.some((job) => job.id === jobId)) memories.delete(jobId);
+    for (const jobId of readers.keys()) if (!watched.some((job) => job.id === jobId)) readers.delete(jobId);
     let settling = false;
     for (const job of watched) {
       if (signal.aborted) return;
       try {
-        if (await lookForNew(side, job, memories)) settling = true;
+        if (await lookForNew(side, job, memories, readers)) settling = true;
       } catch (error) {
         if (!(error instanceof SourceMissing || error instanceof SourceDenied || isDiskFull(error)))
           throw error;
@@ -73,12 +76,14 @@ function looksOf(result: FoundRecord | SkippedRecord | UnreadableRecord): string
 
 /**
  * One look at a watched job's folder: records what is new and has stayed the same for `stableFor`;
- * gives whether something is still settling.
+ * gives whether something is still settling. `readers` keeps what the store knows of small jobs'
+ * paths from one look to the next, while the store does not change.
  */
 export async function lookForNew(
   side: WatchSide,
   job: JobRecord,
   memories: Map<string, Memory>,
+  readers?: Map<string, KnownPaths>,
 ): Promise<boolean> {
   const { queue, states } = side;
   const signal = side.stopSignal;
@@ -114,7 +119,18 @@ export async function lookForNew(
   // asking again. Each entry lives only while its result is on the way, so the map stays as small
   // as the scan's stretch of results in flight.
   const startedAt = queue.version;
-  const scanning = new KnownPaths(queue, job.id);
+  // A job small enough is read whole by one reader that the next look takes up again: a folder
+  // that did not change meanwhile is then looked at without reading the store at all.
+  let scanning: KnownPaths;
+  let store: KnownPaths;
+  if (fitsWhole(queue, job.id)) {
+    scanning = store = readers?.get(job.id) ?? new KnownPaths(queue, job.id, true);
+    readers?.set(job.id, scanning);
+  } else {
+    readers?.delete(job.id);
+    scanning = new KnownPaths(queue, job.id);
+    store = new KnownPaths(queue, job.id);
+  }
   const typed = new Map<string, PathRow>();
   const known = (relPath: string, size: number, mtimeMs: number) => {
     const row = scanning.row(relPath);
@@ -122,7 +138,6 @@ export async function lookForNew(
     if (type !== null) typed.set(relPath, row!);
     return type;
   };
-  const store = new KnownPaths(queue, job.id);
   // How many found paths have a row that is not stale: when the store did not change during the
   // look and no other row is left unstale, settling the folder has nothing to mark.
   let confirmed = 0;
@@ -132,13 +147,15 @@ export async function lookForNew(
     if (result.kind === "unreadable") knownAlready = store.has(result.relPath);
     else if (result.kind === "skipped") knownAlready = store.skips(result);
     else {
+      const paths = seen.size;
       if (seen instanceof Map) seen.set(result.relPath, result);
       else seen.add(result.relPath);
       const typedRow = typed.get(result.relPath);
       typed.delete(result.relPath);
       const row =
         typedRow !== undefined && queue.version === startedAt ? typedRow : store.row(result.relPath);
-      if (row !== undefined && row[5] === 0) confirmed++;
+      // Each path counts once, however often a scan might give it.
+      if (seen.size > paths && row !== undefined && row[5] === 0) confirmed++;
       knownAlready = (row !== undefined && row === typedRow) || knowsFile(row, result);
     }
     if (knownAlready) continue;

@@ -68,10 +68,25 @@ describe("a look at a watched folder", () => {
     const { queue, host, jobId, memories } = await watchedFolder();
     const version = queue.version;
     const counts = countQuestions(queue);
-    assert.equal(await lookForNew(host, queue.job(jobId)!, memories), false, "nothing settles");
-    assert.equal(counts.single, 0);
-    assert.ok(counts.windows > 0 && counts.windows <= 12, `${counts.windows} windows read`);
-    assert.equal(queue.version, version, "nothing was written");
+    // Without readers kept from look to look, every look reads the store in windows.
+    for (let look = 0; look < 2; look++) {
+      counts.windows = 0;
+      assert.equal(await lookForNew(host, queue.job(jobId)!, memories), false, "nothing settles");
+      assert.equal(counts.single, 0);
+      assert.ok(counts.windows > 0 && counts.windows <= 12, `${counts.windows} windows read`);
+    }
+    // With them, a small job's paths are read once, and again only after the store changed.
+    const readers = new Map();
+    const windows: number[] = [];
+    for (let look = 0; look < 4; look++) {
+      if (look === 2) queue.addSkipped(jobId, { kind: "skipped", relPath: "other.txt", reason: "other" });
+      [counts.windows, counts.single] = [0, 0];
+      assert.equal(await lookForNew(host, queue.job(jobId)!, memories, readers), false);
+      windows.push(counts.windows);
+      assert.equal(counts.single, 0);
+    }
+    assert.deepEqual(windows, [2, 0, 2, 0], "both tables read whole, then not at all");
+    assert.equal(queue.version, version + 1, "nothing was written but the test's own entry");
   });
 
   test("takes a photo rewritten in place, a new photo and a new RAW file once they stayed the same", async () => {

@@ -56,8 +56,11 @@ describe("the store's lookups in windows", () => {
       ["backwards", [...asked].reverse()],
       ["shuffled", [...asked].sort((a, b) => (hash(a) - hash(b)) | byCodePoint(a, b))],
     ];
-    for (const [order, questions] of orders) {
-      const known = new KnownPaths(queue, jobId);
+    for (const [order, questions, whole] of orders.flatMap(([order, questions]) => [
+      [order, questions, false] as const,
+      [`${order}, held whole`, questions, true] as const,
+    ])) {
+      const known = new KnownPaths(queue, jobId, whole);
       for (const path of questions) {
         const same = found(path);
         const shifted = found(path, { mtimeMs: same.mtimeMs + HOUR });
@@ -81,18 +84,20 @@ describe("the store's lookups in windows", () => {
     }
   });
 
-  test("read the store again after any write", () => {
-    const { queue, jobId } = storeWithRows();
-    const known = new KnownPaths(queue, jobId);
-    assert.equal(known.has("DCIM/100/new.jpg"), false);
-    assert.equal(known.knows(found("DCIM/100/IMG_0.JPG", { size: 5 })), false);
-    queue.addFound(jobId, found("DCIM/100/new.jpg"));
-    assert.equal(known.has("DCIM/100/new.jpg"), true);
-    queue.addFound(jobId, found("DCIM/100/IMG_0.JPG", { size: 5 }));
-    assert.equal(known.knows(found("DCIM/100/IMG_0.JPG", { size: 5 })), true);
-    queue.addSkipped(jobId, { kind: "skipped", relPath: "DCIM/100/IMG_0.CR3", reason: "raw" });
-    assert.equal(known.skips({ kind: "skipped", relPath: "DCIM/100/IMG_0.CR3", reason: "raw" }), true);
-  });
+  for (const whole of [false, true]) {
+    test(`read the store again after any write${whole ? ", held whole" : ""}`, () => {
+      const { queue, jobId } = storeWithRows();
+      const known = new KnownPaths(queue, jobId, whole);
+      assert.equal(known.has("DCIM/100/new.jpg"), false);
+      assert.equal(known.knows(found("DCIM/100/IMG_0.JPG", { size: 5 })), false);
+      queue.addFound(jobId, found("DCIM/100/new.jpg"));
+      assert.equal(known.has("DCIM/100/new.jpg"), true);
+      queue.addFound(jobId, found("DCIM/100/IMG_0.JPG", { size: 5 }));
+      assert.equal(known.knows(found("DCIM/100/IMG_0.JPG", { size: 5 })), true);
+      queue.addSkipped(jobId, { kind: "skipped", relPath: "DCIM/100/IMG_0.CR3", reason: "raw" });
+      assert.equal(known.skips({ kind: "skipped", relPath: "DCIM/100/IMG_0.CR3", reason: "raw" }), true);
+    });
+  }
 
   test("questions in the order of the paths read a window of rows at a time", () => {
     const queue = openStore();
@@ -111,6 +116,7 @@ describe("the store's lookups in windows", () => {
         return rows;
       },
       skippedFrom: queue.skippedFrom.bind(queue),
+      pathCounts: queue.pathCounts.bind(queue),
     };
     const known = new KnownPaths(source, jobId);
     for (const path of [...paths].sort()) assert.equal(known.knows(found(path)), true, path);
