@@ -7,15 +7,18 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
 
+/** Bundles made by this process, each in a folder of its own. */
+let made = 0;
+
 /**
  * Bundles the engine process below the project's own packages (so that the packages it leaves out,
  * the native store driver among them, resolve as from the sources) and gives the bundle's path. What
  * the sources import only when it is called (the development command's media page) goes in chunks of
- * its own: inlined, its packages would be loaded at start, some 100 MB of them.
+ * its own: inlined, its packages would be loaded at start, some 100 MB of them. `root` is the project
+ * to bundle: this one, or another checkout of it (for a run of the code before a change).
  */
-export function bundleEngine(): string {
-  const root = join(import.meta.dirname, "..");
-  const outdir = join(root, "node_modules", ".cache", `vessa-bench-${process.pid}`);
+export function bundleEngine(root = join(import.meta.dirname, "..")): string {
+  const outdir = join(root, "node_modules", ".cache", `vessa-bench-${process.pid}-${++made}`);
   rmSync(outdir, { recursive: true, force: true });
   buildSync({
     entryPoints: { engine: join(root, "dev", "soak", "child.ts") },

@@ -32,6 +32,8 @@ import { parseArgs } from "node:util";
 import { Rng, spawnEngine } from "../dev/soak/world.ts";
 import type { EngineProcess } from "../dev/soak/world.ts";
 import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
+import { cpuShare } from "./cpuShare.ts";
+import type { CpuShare } from "./cpuShare.ts";
 import { bundleEngine } from "./engineBundle.ts";
 
 const { values } = parseArgs({
@@ -508,7 +510,14 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const rateText = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / MB).toFixed(1)} Mbit/s`;
 const perGb = (run: Run) => (run.cpuMs / 1000 / (run.bytes / 1e9)).toFixed(2);
 
-async function benchLine(mbit: number, rttMs: number, index: number, folder: string, files: LineFile[]) {
+async function benchLine(
+  mbit: number,
+  rttMs: number,
+  index: number,
+  folder: string,
+  files: LineFile[],
+  share: CpuShare,
+) {
   const line = new Line(mbit, rttMs, index);
   const dir = mkdtempSync(join(tmpdir(), "vessa-line-run-"));
   try {
@@ -543,6 +552,9 @@ async function benchLine(mbit: number, rttMs: number, index: number, folder: str
           (best
             ? ` (${(run.cpuMs / (total(files) / 1e9) / (best.cpuMs / (best.bytes / 1e9))).toFixed(2)}× ${best.name}'s)`
             : ""),
+        `    of the processor per GB, the digests the engine must compute take ${share.engine.toFixed(2)} s ` +
+          `(SHA-256 ${share.sha256.toFixed(2)}, MD5 ${share.md5.toFixed(2)} s/GB here) and the test media ` +
+          `host's copies of the videos with their digests ${share.copies.toFixed(2)} s`,
         `    parallel uploads, most at once in each 5 s: ${steps}`,
         `    settled at ${median} ${settledS === null ? "never" : `after ${settledS} s`}; from 30 s on, ` +
           `${(steady * 100).toFixed(0)} % of the steps within one of it`,
@@ -602,8 +614,12 @@ scratch = mkdtempSync(join(tmpdir(), "vessa-line-files-"));
 const folder = join(scratch, "card");
 const files = writeFiles(folder);
 execFileSync("sync");
+const share = cpuShare(
+  files.map(({ path, size, name }) => ({ path, size, video: name.endsWith(".MP4") })),
+  scratch,
+);
 let index = 0;
 for (const spec of values.lines.split(",")) {
   const [mbit, rtt] = spec.split("@").map(Number);
-  await benchLine(mbit!, rtt!, index++, folder, files);
+  await benchLine(mbit!, rtt!, index++, folder, files, share);
 }

@@ -13,19 +13,34 @@
  * application shares that thread with whatever part of the sending runs on it.
  * Removes the files afterwards.
  *
+ * `--cpu` instead measures the processor time of the engine's process per GB it uploads (every
+ * thread's, and by thread), beside curl's `--parallel` for the same files into the same stand-in
+ * on loopback: photos and videos (the engine's media host copies a video as its playback copy), and
+ * what this machine's SHA-256 and MD5 cost per GB, so that the share of the digests the engine must
+ * compute shows. `--before DIR` runs another checkout's engine in the same run too (alternating
+ * order over `--rounds`); `--cpu-prof DIR` profiles every thread of the engine; `--perf FILE`
+ * records the engine with `perf`.
+ *
  *   npx tsx bench/transfer.ts [rounds] [sink processes]
+ *   npx tsx bench/transfer.ts --cpu [--photos 100] [--photo-mb 4] [--videos 2] [--video-mb 200]
+ *     [--before DIR] [--rounds 1] [--cpu-prof DIR] [--perf FILE] [--plain-node]
  */
 import { execFile, spawn } from "node:child_process";
 import cluster from "node:cluster";
 import { createHash } from "node:crypto";
-import { createReadStream, readFileSync } from "node:fs";
+import { createReadStream, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
+import { parseArgs, promisify } from "node:util";
 import { CHUNK, agents, putFile } from "../core/transfer.ts";
 import { MAX_PARALLEL } from "../core/pace.ts";
+import { startService } from "../dev/service/service.ts";
+import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
+import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
+import { cpuShare, perGb } from "./cpuShare.ts";
+import { bundleEngine } from "./engineBundle.ts";
 
 const LARGE = 1024 * 1024 * 1024;
 const SMALL = 1024 * 1024;
@@ -304,7 +319,242 @@ async function main(rounds: number, sinks: number) {
   }
 }
 
+/** A file of the processor-time benchmark: where it is and what curl is told of it. */
+interface CpuFile {
+  path: string;
+  name: string;
+  size: number;
+  sha256: string;
+  md5: string;
+}
+
+/** Processor time of every thread of a process seen so far, by thread id: its name and clock ticks. */
+class ThreadTimes {
+  readonly threads = new Map<number, { name: string; ticks: number }>();
+  private readonly timer: NodeJS.Timeout;
+  constructor(private readonly pid: number) {
+    // Threads that end (idle digest threads do) take their count with them: look often.
+    this.timer = setInterval(() => this.look(), 100);
+  }
+  look(): void {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${this.pid}/task`);
+    } catch {
+      return;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${this.pid}/task/${tid}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const ticks = Number(fields[11]) + Number(fields[12]);
+        const seen = this.threads.get(Number(tid));
+        if (!seen || seen.ticks <= ticks) this.threads.set(Number(tid), { name, ticks });
+      } catch {
+        // The thread ended between the listing and the read.
+      }
+    }
+  }
+  stop(): void {
+    clearInterval(this.timer);
+  }
+  /** Milliseconds per thread name (ticks of 10 ms), the main thread apart, busiest first. */
+  byName(): [string, number, number][] {
+    const sums = new Map<string, [number, number]>();
+    for (const [tid, { name, ticks }] of this.threads) {
+      const key = tid === this.pid ? "main" : name;
+      const [ms, count] = sums.get(key) ?? [0, 0];
+      sums.set(key, [ms + ticks * 10, count + 1]);
+    }
+    return [...sums]
+      .map(([name, [ms, count]]) => [name, ms, count] as [string, number, number])
+      .sort((a, b) => b[1] - a[1]);
+  }
+}
+
+/**
+ * The processor time of the engine process per GB it uploads, beside curl's for the same files into
+ * the same stand-in on loopback (see `cpuPerGb`'s options in the module comment).
+ */
+async function cpuPerGb(argv: string[]) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      photos: { type: "string", default: "100" },
+      videos: { type: "string", default: "2" },
+      "photo-mb": { type: "string", default: "4" },
+      "video-mb": { type: "string", default: "200" },
+      before: { type: "string" },
+      rounds: { type: "string", default: "1" },
+      "cpu-prof": { type: "string" },
+      "plain-node": { type: "boolean", default: false },
+      perf: { type: "string" },
+    },
+  });
+  const scratch = await mkdtemp(join(tmpdir(), "vessa-bench-cpu-"));
+  const service = await startService({ dataDir: join(scratch, "service") });
+  try {
+    const account = service.control.createAccount({ limitBytes: Number.MAX_SAFE_INTEGER });
+    const token = service.control.createToken(account.id);
+    const folder = join(scratch, "card");
+    const dir = join(folder, "DCIM", "100CPU");
+    mkdirSync(dir, { recursive: true });
+    const rng = new Rng(34);
+    const files: CpuFile[] = [];
+    const write = (name: string, size: number) => {
+      const head = rng.jpeg(256 * 1024);
+      const bytes = Buffer.alloc(size);
+      for (let at = 0; at < size; at += head.length) head.copy(bytes, at);
+      bytes.writeUInt32LE(files.length, 16);
+      const path = join(dir, name);
+      writeFileSync(path, bytes);
+      const digest = (kind: string) => createHash(kind).update(bytes).digest("hex");
+      files.push({ path, name, size, sha256: digest("sha256"), md5: digest("md5") });
+    };
+    const MIB = 1024 * 1024;
+    for (let i = 0; i < Number(values.photos); i++) {
+      write(`IMG_${String(i).padStart(4, "0")}.JPG`, Number(values["photo-mb"]) * MIB);
+    }
+    for (let i = 0; i < Number(values.videos); i++) {
+      write(`MVI_${String(i).padStart(4, "0")}.MP4`, Number(values["video-mb"]) * MIB);
+    }
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const videoBytes = files.filter((file) => file.name.endsWith(".MP4")).reduce((sum, f) => sum + f.size, 0);
+    const share = cpuShare(
+      files.map(({ path, size, name }) => ({ path, size, video: name.endsWith(".MP4") })),
+      scratch,
+    );
+
+    const curlRun = async (): Promise<number> => {
+      const eventId = service.control.createEvent(account.id, { name: "curl" }).id;
+      const urls: string[] = [];
+      for (let at = 0; at < files.length; at += 50) {
+        const entries = files.slice(at, at + 50).map((file) => ({
+          filename: file.name,
+          sha256: file.sha256,
+          md5: file.md5,
+          selection_id: `desktop:v1:${file.sha256}`,
+          strict: true,
+          content_type: "image/jpeg",
+          size_bytes: file.size,
+        }));
+        const res = await fetch(`${service.apiBase}/desktop/events/${eventId}/uploads`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+          body: JSON.stringify({ album_id: null, plan_start: "ask", files: entries }),
+        });
+        if (!res.ok) throw new Error(`Allocation answered ${res.status}: ${await res.text()}`);
+        for (const entry of (await res.json()) as { upload_url: string }[]) urls.push(entry.upload_url);
+      }
+      const config = files
+        .map((file, i) =>
+          [
+            `upload-file = "${file.path}"`,
+            `url = "${urls[i]}"`,
+            `header = "Content-MD5: ${Buffer.from(file.md5, "hex").toString("base64")}"`,
+            `header = "If-None-Match: *"`,
+            `header = "Expect:"`,
+            `output = "/dev/null"`,
+          ].join("\n"),
+        )
+        .join("\nnext\n");
+      const configFile = join(scratch, "curl.config");
+      writeFileSync(configFile, config);
+      // Timed by the shell, which runs curl alone: its processor time, every thread's.
+      const { stderr } = await promisify(execFile)("bash", [
+        "-c",
+        `TIMEFORMAT='%3U %3S'; time curl -sS --fail --parallel --parallel-max ${MAX_PARALLEL} -K ${configFile}`,
+      ]);
+      const [user, system] = stderr.trim().split("\n").at(-1)!.split(" ").map(Number);
+      return (user! + system!) * 1000;
+    };
+
+    const bundles: Record<string, string> = { after: bundleEngine() };
+    if (values.before) bundles.before = bundleEngine(values.before);
+    const engineRun = async (which: string) => {
+      const eventId = service.control.createEvent(account.id, { name: which }).id;
+      const dataDir = join(scratch, `data-${which}`);
+      const profDir = values["cpu-prof"] && join(values["cpu-prof"], which);
+      const started = performance.now();
+      const proc = spawnEngine(
+        {
+          api: service.apiBase,
+          token,
+          eventId,
+          folder,
+          dataDir,
+          timings: { ...SOAK_TIMINGS, verifyEvery: 200, confirmWait: 200 },
+          apiTimeoutMs: 30_000,
+          copyMedia: true,
+        },
+        [
+          ...(values["plain-node"] ? [] : NODE_FLAGS),
+          ...(profDir ? ["--cpu-prof", "--cpu-prof-dir", profDir] : []),
+        ],
+        bundles[which],
+        values.perf ? ["perf", "record", "-q", "-F", "997", "-g", "-o", `${values.perf}.${which}`, "--"] : [],
+        values["plain-node"] ? process.env : launcherEnvironment(),
+      );
+      const threads = new ThreadTimes(proc.child.pid!);
+      const ended = await proc.ended;
+      threads.stop();
+      const ms = performance.now() - started;
+      if (ended.code !== 0) throw new Error(`The engine (${which}) stopped in ${ended.last?.phase}`);
+      const exit = proc.lines.find((line) => line.phase === "exit")!;
+      rmSync(dataDir, { recursive: true, force: true });
+      return { ms, cpu: exit.cpuMs!, threads: threads.byName(), verified: ended.last?.verified ?? 0 };
+    };
+
+    const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+    console.log(
+      `${files.length} files, ${(total / 1e6).toFixed(0)} MB (${(videoBytes / 1e6).toFixed(0)} MB of videos); ` +
+        `this machine: SHA-256 ${share.sha256.toFixed(2)} s/GB, MD5 ${share.md5.toFixed(2)} s/GB of processor; load ${load()}`,
+    );
+    const curls: number[] = [];
+    const engines: Record<string, number[]> = {};
+    const names = Object.keys(bundles);
+    for (let round = 0; round < Number(values.rounds); round++) {
+      for (const which of round % 2 ? [...names].reverse() : names) {
+        const run = await engineRun(which);
+        const cpuMs = run.cpu.user + run.cpu.system;
+        (engines[which] ??= []).push(cpuMs);
+        const threads = run.threads
+          .slice(0, 6)
+          .map(
+            ([name, ms, count]) => `${name}${count > 1 ? ` ×${count}` : ""} ${perGb(ms, total).toFixed(2)}`,
+          )
+          .join(", ");
+        console.log(
+          `  engine ${which}: ${(run.ms / 1000).toFixed(1)} s, ${run.verified} verified, ` +
+            `${perGb(cpuMs, total).toFixed(2)} s/GB (user ${perGb(run.cpu.user, total).toFixed(2)}, ` +
+            `system ${perGb(run.cpu.system, total).toFixed(2)}); by thread, s/GB: ${threads}; load ${load()}`,
+        );
+      }
+      const curlMs = await curlRun();
+      curls.push(curlMs);
+      console.log(
+        `  curl --parallel-max ${MAX_PARALLEL}: ${perGb(curlMs, total).toFixed(2)} s/GB; load ${load()}`,
+      );
+    }
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    const curlGb = perGb(median(curls), total);
+    for (const which of names) {
+      const gb = perGb(median(engines[which]!), total);
+      console.log(
+        `${which}: engine ${gb.toFixed(2)} s/GB, curl ${curlGb.toFixed(2)} s/GB: ${(gb / curlGb).toFixed(2)}× ` +
+          `(goal 2×); the engine's digests ${share.engine.toFixed(2)} s/GB, the media host's copies and ` +
+          `their digests ${share.copies.toFixed(2)} s/GB, the rest ${(gb - share.engine - share.copies).toFixed(2)} s/GB`,
+      );
+    }
+  } finally {
+    await service.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
 const [role, ...args] = process.argv.slice(2);
 if (role === "--sink") await sink(Number(args[0] ?? 1));
 else if (role === "--send") await sendRole(args);
+else if (role === "--cpu") await cpuPerGb(args);
 else await main(Number(role ?? 3), Number(args[0] ?? 4));

@@ -129,6 +129,18 @@ function cpuMs(usage: NodeJS.CpuUsage): number {
   return (usage.user + usage.system) / 1000;
 }
 
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+/**
+ * Processor time of this process's event thread so far, in milliseconds: the stand-in's one thread
+ * that every request goes through, while its hashing and file threads run beside it.
+ */
+function eventThreadMs(): number {
+  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
 async function curlLimit(dir: string, photos: Photo[], urls: string[]): Promise<number> {
   const config = photos
     .map((photo, i) =>
@@ -203,6 +215,8 @@ interface EngineRun {
   cpuMs: number;
   /** This process's (the stand-in's) processor time during the run, in milliseconds. */
   serviceCpuMs: number;
+  /** The part of it on the stand-in's event thread. */
+  serviceThreadMs: number;
 }
 
 /** Times the summary and the frame string of the first job in the store, read-only beside the engine. */
@@ -245,6 +259,7 @@ async function runEngine(
   const profiler = values["service-prof"] ? await profile() : null;
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
+  const threadBefore = eventThreadMs();
   const proc = spawnEngine(
     {
       api: service.apiBase,
@@ -299,6 +314,7 @@ async function runEngine(
     samples,
     cpuMs: exit?.cpuMs ? exit.cpuMs.user + exit.cpuMs.system : 0,
     serviceCpuMs: cpuMs(process.cpuUsage(cpuBefore)),
+    serviceThreadMs: eventThreadMs() - threadBefore,
   } satisfies EngineRun;
 }
 
@@ -347,13 +363,13 @@ async function scale(count: number): Promise<void> {
     const photos = writePhotos(folder, count, 2_000, 5);
     // The limits: curl putting the same files into the same storage, and the stand-in's own time
     // per file, for the allocations of the curl run and for all the engine's calls and bytes.
-    let cpu = process.cpuUsage();
+    let thread = eventThreadMs();
     const urls = await addresses(service, token, limitEvent, photos);
-    const allocateCpuMs = cpuMs(process.cpuUsage(cpu));
+    const allocateMs = eventThreadMs() - thread;
     warm(photos);
-    cpu = process.cpuUsage();
+    thread = eventThreadMs();
     const curlMs = await curlLimit(dir, photos, urls);
-    const storageCpuMs = cpuMs(process.cpuUsage(cpu));
+    const storageMs = eventThreadMs() - thread;
     warm(photos);
     await service.control.checksIdle();
     const run = await runEngine(service, token, eventId, folder, join(dir, "data"));
@@ -368,16 +384,19 @@ async function scale(count: number): Promise<void> {
       const framesMs = performance.now() - started;
       const perSecond = (ms: number) => count / (ms / 1000);
       const perFile = (ms: number) => `${((ms * 1000) / count).toFixed(0)} µs`;
-      const standIn = perSecond(run.serviceCpuMs);
+      // Every request goes through the stand-in's event thread, so its time per file bounds the rate
+      // that the stand-in can serve; the threads beside it (hashing, the file system's) run in parallel.
+      const standIn = perSecond(run.serviceThreadMs);
       console.log(
         `scale: ${count} photos; engine ${(run.ms / 1000).toFixed(1)} s, ${perSecond(run.ms).toFixed(0)} files/s ` +
           `over the job` +
           (run.jobMs === null
             ? ""
             : ` (first snapshot to done: ${perSecond(run.jobMs).toFixed(0)} files/s)`) +
-          `; curl's PUTs ${perSecond(curlMs).toFixed(0)} files/s; the stand-in's time per file ` +
-          `${perFile(run.serviceCpuMs)} during the engine's run (${perFile(allocateCpuMs)} allocating and ` +
-          `${perFile(storageCpuMs)} storing for curl), at most ${standIn.toFixed(0)} files/s on its thread; ` +
+          `; curl's PUTs ${perSecond(curlMs).toFixed(0)} files/s; the stand-in's event thread ` +
+          `${perFile(run.serviceThreadMs)} per file during the engine's run (${perFile(allocateMs)} allocating and ` +
+          `${perFile(storageMs)} storing for curl; ${perFile(run.serviceCpuMs)} with its other threads), ` +
+          `at most ${standIn.toFixed(0)} files/s on that thread; ` +
           `engine ${(perSecond(run.ms) / Math.min(perSecond(curlMs), standIn)).toFixed(2)}× the lower limit; ` +
           `engine processor time ${perFile(run.cpuMs)} per file; summary ${summaryMs.toFixed(1)} ms, frames ` +
           `${framesMs.toFixed(1)} ms at the end, peak memory ${(run.peakRss / MB).toFixed(0)} MB, verified ${run.verified}`,

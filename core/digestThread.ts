@@ -59,12 +59,16 @@ export interface WholeFile {
   confined?: { rootReal: string; rel: string };
   /** Larger files are not read: the answer is `large`. */
   limit: number;
+  /** Bytes read at a time, into a buffer of that size the thread keeps. */
+  chunk: number;
+  /** A flag (one 32-bit integer) the caller sets to non-zero to stop the reading before its next read. */
+  cancel?: SharedArrayBuffer;
 }
 
 /**
  * What a whole digest gives: both digests, the bytes read and the status before and after reading
  * and of the name afterwards (modification times in nanoseconds); or that the file was larger than
- * the limit, or how it could not be opened or read.
+ * the limit, or how it could not be opened or read, or that the caller stopped it.
  */
 export type WholeDigests =
   | {
@@ -76,6 +80,7 @@ export type WholeDigests =
       named: { size: bigint; mtimeNs: bigint; dev: bigint; ino: bigint };
     }
   | { large: true }
+  | { cancelled: true }
   | { refused: Refusal; opening: boolean };
 
 /** What the main thread asks; `task` is added to each ask that is answered. */
@@ -133,11 +138,13 @@ function thread(openInsideSync: OpenInsideSync): void {
     try {
       const before = opened.opened;
       if (before.size > BigInt(file.limit)) return { large: true };
-      wholeBuffer ??= Buffer.allocUnsafe(file.limit + 1);
+      if (wholeBuffer?.length !== file.chunk) wholeBuffer = Buffer.allocUnsafe(file.chunk);
+      const cancelled = file.cancel && new Int32Array(file.cancel);
       const sha256 = createHash("sha256");
       const md5 = createHash("md5");
       let size = 0;
       for (;;) {
+        if (cancelled && Atomics.load(cancelled, 0) !== 0) return { cancelled: true };
         // Past the limit the file grew while it was read: it is changing, and what is read no matter.
         const count = readSync(fd, wholeBuffer, 0, wholeBuffer.length, size);
         if (count === 0) break;
@@ -216,11 +223,14 @@ function thread(openInsideSync: OpenInsideSync): void {
 const THREADS = 2;
 
 /**
- * How long a thread lives on without a digest to compute. Hashing pauses while the uploads catch up
- * and is over long before the job is: a thread that waits in between holds its memory for nothing,
- * and one is started again in a few milliseconds.
+ * How long a thread lives on without a digest to compute. Once the uploads fall behind, photos are
+ * hashed one at a time as sends make room, a second or more apart on a slow line; starting the two
+ * threads again for each photo cost some 100 ms of processor time, several times what hashing a
+ * 4 MB photo takes. Longer pauses come when hashing is over long before the job is, and then a
+ * thread that waits holds its memory for nothing.
  */
-let idleEndMs = 1_000;
+export const DIGEST_IDLE_END_MS = 10_000;
+let idleEndMs = DIGEST_IDLE_END_MS;
 
 /** The young generation of a digest thread's heap, in MB. */
 const YOUNG_MB = 2;
@@ -301,9 +311,9 @@ export function openDigests(
 }
 
 /**
- * Reads a whole small file and computes both its digests on one thread, from the open to the close:
- * one message each way instead of several per read, which for small files costs the main thread
- * more than the digests themselves.
+ * Reads a whole file and computes both its digests on one thread, from the open to the close, the
+ * one after the other: one message each way instead of four per read, which for files of a few MB
+ * cost more processor time than running the two digests on one thread instead of side by side.
  */
 export async function wholeDigests(file: WholeFile): Promise<WholeDigests> {
   const worker = pick([]);
@@ -320,7 +330,7 @@ export function digestThreads(): number {
   return pool.threads.length;
 }
 
-/** Sets how long an idle digest thread lives on (1 s unless set); for tests. */
+/** Sets how long an idle digest thread lives on (`DIGEST_IDLE_END_MS` unless set); for tests. */
 export function setDigestIdleEnd(ms: number): void {
   idleEndMs = ms;
 }

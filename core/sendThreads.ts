@@ -31,8 +31,12 @@ export class SendThreadEnded extends Error {
 const THREADS = 1;
 /** Connections per pool of each thread. */
 const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
-/** Longest time bytes handed over wait before they are reported: the pace reads its rate from them. */
-const REPORT_MS = 10;
+/**
+ * Longest time bytes handed over wait before they are reported. The pace reads its rate from them
+ * over seconds and the speed merges them into tenths of a second; each report wakes the main thread,
+ * which at every 10 ms was a fifth of what the main thread did on a slow line.
+ */
+const REPORT_MS = 50;
 /**
  * The young generation of a sending thread's heap, in MB (new space of at most 8 MB). Left to grow,
  * it doubles while the sends go on allocating, to 32 MB per thread over a long job.

@@ -12,6 +12,13 @@ const MATCHING =
 /** Jobs and albums over the connection. */
 export class JobStore extends Store {
   /**
+   * Jobs known to have no stuck report stored, so that clearing it again needs no statement: every
+   * progress mark clears it, several times per file. Known only from a write outside a transaction,
+   * which no rollback can undo; this connection is the store's only writer.
+   */
+  #notStuck = new Set<string>();
+
+  /**
    * Records a job and gives its id. Unless `fresh` is set, an unfinished job with the same account,
    * event, root, albums flag and picked files is given instead. Watching is stored only for a whole
    * folder. The new job is checkpointed into the main database file before this returns (when called
@@ -117,7 +124,10 @@ export class JobStore extends Store {
 
   /** Stores the stuck report's id, or null; storing the value already there is no change. */
   setStuck(jobId: string, id: string | null): void {
+    if (id === null && this.#notStuck.has(jobId)) return;
+    this.#notStuck.delete(jobId);
     this.write("UPDATE jobs SET stuck_id = ? WHERE id = ? AND stuck_id IS NOT ?", id, jobId, id);
+    if (id === null && !this.inTransaction) this.#notStuck.add(jobId);
   }
 
   /** Stores whether the job finished without looking at its folder. */
@@ -127,6 +137,7 @@ export class JobStore extends Store {
 
   /** Deletes the job with its files, skipped entries and albums. */
   removeJob(jobId: string): void {
+    this.#notStuck.delete(jobId);
     this.write("DELETE FROM jobs WHERE id = ?", jobId);
   }
 

@@ -9,14 +9,24 @@ import type { Event } from "./events.ts";
 import { clearStored, listObjects } from "./objects.ts";
 import { addUsed, gaps, heldBytes, photoIn, setState } from "./photos.ts";
 import type { Photo } from "./photos.ts";
+import type { StoredObject } from "./objects.ts";
 
-/** Takes a photo whose bytes are all stored as received: its space is counted and its check starts. */
-function receive(ctx: Context, checker: Checker, account: Account, photo: Photo): void {
+/**
+ * Takes a photo whose bytes are all stored as received: its space is counted and its check starts
+ * (on its objects as just listed).
+ */
+function receive(
+  ctx: Context,
+  checker: Checker,
+  account: Account,
+  photo: Photo,
+  objects: StoredObject[],
+): void {
   ctx.db
     .prepare("UPDATE photos SET state = 'received', received_at = ?, checked_sha256 = NULL WHERE id = ?")
     .run(ctx.now(), photo.id);
   addUsed(ctx, account.id, heldBytes(photo));
-  checker.start(photo.id);
+  checker.start(photo.id, objects);
 }
 
 /** Confirms that photos were sent; gives the confirmation reply. */
@@ -43,7 +53,8 @@ export function complete(
       else if (photo.state === "verified" || photo.state === "duplicate") reply.already_added.push(id);
       else if (photo.state === "received") continue;
       else {
-        const gap = gaps(ctx, id);
+        const objects = listObjects(ctx, id);
+        const gap = gaps(objects);
         if (gap.whole || gap.playback.length > 0 || gap.source.length > 0) {
           reply.missing.push(id);
           if (gap.playback.length > 0) reply.missing_parts[id] = gap.playback;
@@ -52,12 +63,12 @@ export function complete(
           reply.invalid_size.push(id);
           setState(ctx, id, "damaged");
           clearStored(ctx, id);
-        } else if (!md5Matches(ctx, photo)) {
+        } else if (!md5Matches(objects, photo)) {
           reply.damaged.push(id);
           setState(ctx, id, "damaged");
           clearStored(ctx, id);
         } else {
-          receive(ctx, checker, account, photo);
+          receive(ctx, checker, account, photo, objects);
         }
       }
     }
@@ -66,10 +77,8 @@ export function complete(
 }
 
 /** The MD5 recorded at storage against the one allocated (whole objects; parts carry none). */
-function md5Matches(ctx: Context, photo: Photo): boolean {
-  const main = listObjects(ctx, photo.id).find(
-    (o) => (o.role === "file" || o.role === "playback") && o.part === 0,
-  );
+function md5Matches(objects: StoredObject[], photo: Photo): boolean {
+  const main = objects.find((o) => (o.role === "file" || o.role === "playback") && o.part === 0);
   return main === undefined || main.md5 === photo.md5;
 }
 
@@ -103,9 +112,10 @@ function verifyOne(ctx: Context, checker: Checker, account: Account, photo: Phot
     case "damaged":
       return photo.state;
     case "allocated": {
-      const gap = gaps(ctx, photo.id);
+      const objects = listObjects(ctx, photo.id);
+      const gap = gaps(objects);
       if (gap.whole || gap.playback.length > 0 || gap.source.length > 0 || gap.badSize) return "waiting";
-      receive(ctx, checker, account, photo);
+      receive(ctx, checker, account, photo, objects);
       return "received";
     }
   }

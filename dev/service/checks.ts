@@ -9,13 +9,14 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Context } from "./context.ts";
 import { listObjects, objectPath } from "./objects.ts";
+import type { StoredObject } from "./objects.ts";
 
 const THREAD_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { openSync, readSync, closeSync } = require("node:fs");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on("message", ({ call, paths }) => {
+function digest(paths) {
   const hash = createHash("sha256");
   try {
     for (const path of paths) {
@@ -26,42 +27,65 @@ parentPort.on("message", ({ call, paths }) => {
         closeSync(fd);
       }
     }
-    parentPort.postMessage({ call, hex: hash.digest("hex") });
+    return hash.digest("hex");
   } catch {
-    parentPort.postMessage({ call, hex: null });
+    return null;
   }
+}
+parentPort.on("message", (asked) => {
+  parentPort.postMessage(asked.map(({ call, paths }) => ({ call, hex: digest(paths) })));
 });
 `;
 
-/** The SHA-256 of files read one after the other, on a thread of its own; null when one cannot be read. */
+/**
+ * The SHA-256 of files read one after the other, on a thread of its own; null when one cannot be
+ * read. The digests asked for together are sent in one message and come back in one, and each
+ * message's answers are heard inside one `batch`: a message each way per photo cost the event
+ * thread more than the rest of its check.
+ */
 class HashThread {
   private worker: Worker | null = null;
   private calls = 0;
+  private asked: { call: number; paths: string[] }[] = [];
   readonly waiting = new Map<number, (hex: string | null) => void>();
 
-  digest(paths: string[]): Promise<string | null> {
+  constructor(private readonly batch: (hear: () => void) => void) {}
+
+  /** Asks for a digest; `done` hears it, or null when the files cannot be read or the thread ends. */
+  digest(paths: string[], done: (hex: string | null) => void): void {
     if (!this.worker) {
       const worker = new Worker(THREAD_SOURCE, { eval: true });
       worker.unref();
-      worker.on("message", ({ call, hex }: { call: number; hex: string | null }) => {
-        this.waiting.get(call)?.(hex);
-        this.waiting.delete(call);
-      });
+      worker.on("message", (answers: { call: number; hex: string | null }[]) =>
+        this.batch(() => {
+          for (const { call, hex } of answers) {
+            const heard = this.waiting.get(call);
+            this.waiting.delete(call);
+            heard?.(hex);
+          }
+        }),
+      );
       const end = () => {
         if (this.worker === worker) this.worker = null;
-        for (const done of this.waiting.values()) done(null);
+        this.asked = [];
+        const waiting = [...this.waiting.values()];
         this.waiting.clear();
+        for (const heard of waiting) heard(null);
       };
       worker.on("error", end);
       worker.on("exit", end);
       this.worker = worker;
     }
     const call = ++this.calls;
-    const worker = this.worker;
-    return new Promise((done) => {
-      this.waiting.set(call, done);
-      worker.postMessage({ call, paths });
-    });
+    this.waiting.set(call, done);
+    if (this.asked.push({ call, paths }) === 1) {
+      const worker = this.worker;
+      queueMicrotask(() => {
+        const asked = this.asked;
+        this.asked = [];
+        if (asked.length > 0 && this.worker === worker) worker.postMessage(asked);
+      });
+    }
   }
 
   /** Ends the thread; digests asked for and not given yet come back as null. */
@@ -77,19 +101,23 @@ export class Checker {
   private held = false;
   private readonly threads = Array.from(
     { length: Math.max(1, Math.min(4, availableParallelism() - 1)) },
-    () => new HashThread(),
+    // Once the service closes nothing is written (the database may be closed already).
+    () => new HashThread((hear) => (this.ctx.closing.aborted ? hear() : this.ctx.db.transaction(hear)())),
   );
 
   constructor(private readonly ctx: Context) {}
 
-  /** Starts the check of a received photo unless it runs or is done already. */
-  start(photoId: string): void {
+  /**
+   * Starts the check of a received photo unless it runs or is done already. `objects` are its
+   * objects as the caller has just listed them, if it has.
+   */
+  start(photoId: string, objects?: StoredObject[]): void {
     if (this.running.has(photoId) || this.waiting.has(photoId)) return;
     if (this.held) {
       this.waiting.add(photoId);
       return;
     }
-    const run = this.check(photoId).finally(() => this.running.delete(photoId));
+    const run = this.check(photoId, objects).finally(() => this.running.delete(photoId));
     this.running.set(photoId, run);
   }
 
@@ -113,21 +141,30 @@ export class Checker {
     await this.idle();
   }
 
-  private async check(photoId: string): Promise<void> {
-    const objects = listObjects(this.ctx, photoId)
+  private check(photoId: string, listed?: StoredObject[]): Promise<void> {
+    const objects = (listed ?? listObjects(this.ctx, photoId))
       .filter((o) => o.role === "file" || o.role === "playback")
       .sort((a, b) => a.part - b.part);
-    // Bytes that cannot be read back count as damaged: the empty digest never matches.
-    let digest = "";
-    if (objects.length > 0 && objects.every((o) => o.stored) && !this.ctx.closing.aborted) {
+    return new Promise((checked) => {
+      const keep = (digest: string) => {
+        if (!this.ctx.closing.aborted) {
+          this.ctx.db
+            .prepare("UPDATE photos SET checked_sha256 = ? WHERE id = ? AND state = 'received'")
+            .run(digest, photoId);
+        }
+        checked();
+      };
+      // Bytes that cannot be read back count as damaged: the empty digest never matches.
+      if (objects.length === 0 || !objects.every((o) => o.stored) || this.ctx.closing.aborted) {
+        return keep("");
+      }
       const thread = this.threads.reduce((best, next) =>
         next.waiting.size < best.waiting.size ? next : best,
       );
-      digest = (await thread.digest(objects.map((o) => objectPath(this.ctx, o.key)))) ?? "";
-    }
-    if (this.ctx.closing.aborted) return;
-    this.ctx.db
-      .prepare("UPDATE photos SET checked_sha256 = ? WHERE id = ? AND state = 'received'")
-      .run(digest, photoId);
+      thread.digest(
+        objects.map((o) => objectPath(this.ctx, o.key)),
+        (hex) => keep(hex ?? ""),
+      );
+    });
   }
 }

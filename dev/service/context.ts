@@ -47,14 +47,51 @@ export interface Context {
   closing: AbortSignal;
 }
 
+/** Random bytes drawn ahead, handed out once each: one draw per id cost more than the rest of an allocation. */
+let pool = Buffer.alloc(0);
+let pooled = 0;
+
+/** `n` fresh random bytes (n at most 4,096); no two calls share any. */
+function random(n: number): Buffer {
+  if (pooled + n > pool.length) {
+    pool = randomBytes(4096);
+    pooled = 0;
+  }
+  pooled += n;
+  return pool.subarray(pooled - n, pooled);
+}
+
 /** A new random id with a prefix: letters and digits only, unguessable. */
 export function newId(prefix: string, bytes = 9): string {
-  return prefix + randomBytes(bytes).toString("hex");
+  return prefix + random(bytes).toString("hex");
 }
 
 /** An unguessable capability token for addresses and sessions (URL-safe). */
 export function newSecret(): string {
-  return randomBytes(24).toString("base64url");
+  return random(24).toString("base64url");
+}
+
+let lastOrder = 0;
+
+/**
+ * 13 hexadecimal digits that grow with every call, in this process and after a restart on the same
+ * data. Put ahead of the random part of the ids and tokens made by the hundred thousand (photos,
+ * storage addresses), they make each new row land at the end of its table's indexes: at random
+ * places, every allocation rewrote hundreds of index pages.
+ */
+function order(): string {
+  lastOrder = Math.max(lastOrder + 1, Date.now() * 1000);
+  return lastOrder.toString(16).padStart(13, "0");
+}
+
+/** Like `newId`, but later ids sort after earlier ones (the random part keeps them unguessable). */
+export function newOrderedId(prefix: string, bytes = 9): string {
+  return prefix + order() + random(bytes).toString("hex");
+}
+
+/** Like `newSecret`, but later tokens sort after earlier ones. */
+export function newOrderedSecret(): string {
+  return order() + newSecret();
 }
 
 const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";

@@ -112,7 +112,10 @@ CREATE TABLE IF NOT EXISTS manifests (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS photos_event ON photos (event_id, state);
 CREATE INDEX IF NOT EXISTS objects_photo ON objects (photo_id, role, part);
-CREATE INDEX IF NOT EXISTS photos_content ON photos (event_id, content, state);
+-- Without the state: every change of a photo's state moved its entry to another place of an index
+-- ordered by content, which is random; the state is read from the photo itself.
+DROP INDEX IF EXISTS photos_content;
+CREATE INDEX IF NOT EXISTS photos_by_content ON photos (event_id, content);
 `;
 
 /**
@@ -135,11 +138,15 @@ function keepStatements(db: Db): void {
 /** Opens (creating when needed) the database in `dataDir`, or in memory when `dataDir` is null. */
 export function openDb(dataDir: string | null): Db {
   const db = new Database(dataDir === null ? ":memory:" : join(dataDir, "service.db"));
+  // Only this process opens the file: holding its lock for good spares two lock calls on every
+  // statement that writes, and keeps the log's index in memory. Set before the log is chosen.
+  db.pragma("locking_mode = EXCLUSIVE");
   db.pragma("journal_mode = WAL");
-  // Each commit written to the log is kept should the process end; only a power cut could lose the
-  // last few, which a stand-in need not outlive. Syncing every commit to the disk cost more than
-  // all else the stand-in does for a small photo.
-  db.pragma("synchronous = NORMAL");
+  // Each commit written to the log is kept should the process end; only a crash of the whole
+  // machine could lose or damage the last ones, which a stand-in need not outlive. Syncing the
+  // log and the file (each commit, or at each checkpoint) cost more than all else the stand-in
+  // does for a small photo.
+  db.pragma("synchronous = OFF");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   keepStatements(db);

@@ -5,7 +5,7 @@
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { newSecret } from "./context.ts";
+import { newOrderedSecret } from "./context.ts";
 import type { Context } from "./context.ts";
 
 /** What an object is for. */
@@ -75,9 +75,11 @@ export function expectObject(
   part: number,
   expectedSize: number,
   contentType: string,
+  /** The photo was made just now, so none of its objects can exist yet. */
+  fresh = false,
 ): string {
   const key = objectKey(photoId, role, part);
-  const existing = getObject(ctx, key);
+  const existing = fresh ? undefined : getObject(ctx, key);
   if (existing && existing.expectedSize === expectedSize && existing.contentType === contentType) return key;
   if (existing) forgetObject(ctx, key);
   ctx.db
@@ -130,19 +132,30 @@ export function markStored(ctx: Context, key: string, size: number, md5: string)
 
 /** Issues a storage address for an object, valid for the configured time. */
 export function grant(ctx: Context, key: string): string {
-  const token = newSecret();
+  const token = newOrderedSecret();
   ctx.db
     .prepare("INSERT INTO grants (token, object_key, expires_at) VALUES (?, ?, ?)")
     .run(token, key, ctx.now() + ctx.settings.urlTtlMs);
   return `${ctx.storageBase}/o/${token}`;
 }
 
-/** The object that an unexpired grant names, or undefined for an unknown or expired token. */
-export function resolveGrant(ctx: Context, token: string): StoredObject | undefined {
+/**
+ * The object that an unexpired grant names, with the state of its photo (undefined when the photo
+ * is gone), or undefined for an unknown or expired token. One look-up: it runs for every upload.
+ */
+export function resolveGrant(
+  ctx: Context,
+  token: string,
+): (StoredObject & { photoState: string | undefined }) | undefined {
   const row = ctx.db
-    .prepare("SELECT object_key FROM grants WHERE token = ? AND expires_at > ?")
-    .get(token, ctx.now()) as { object_key: string } | undefined;
-  return row && getObject(ctx, row.object_key);
+    .prepare(
+      `SELECT objects.*, photos.state AS photo_state FROM grants
+         JOIN objects ON objects.key = grants.object_key
+         LEFT JOIN photos ON photos.id = objects.photo_id
+       WHERE grants.token = ? AND grants.expires_at > ?`,
+    )
+    .get(token, ctx.now()) as (ObjectRow & { photo_state: string | null }) | undefined;
+  return row && { ...fromRow(row), photoState: row.photo_state ?? undefined };
 }
 
 /** Drops grants that have expired (kept small; called now and then). */

@@ -4,7 +4,7 @@
  */
 import type { Context } from "./context.ts";
 import type { Event } from "./events.ts";
-import { listObjects } from "./objects.ts";
+import type { StoredObject } from "./objects.ts";
 
 /** A photo (or video) as the stand-in keeps it. */
 export interface Photo {
@@ -116,13 +116,18 @@ export function forceVerifyState(ctx: Context, photoId: string, state: string | 
   return ctx.db.prepare("UPDATE photos SET forced_state = ? WHERE id = ?").run(state, photoId).changes === 1;
 }
 
-/** What is missing of a photo's required objects (everything but the optional clip). */
-export function gaps(
-  ctx: Context,
-  photoId: string,
-): { whole: boolean; playback: number[]; source: number[]; badSize: boolean } {
+/**
+ * What is missing of a photo's required objects (everything but the optional clip), from its
+ * objects as `listObjects` gives them.
+ */
+export function gaps(objects: StoredObject[]): {
+  whole: boolean;
+  playback: number[];
+  source: number[];
+  badSize: boolean;
+} {
   const result = { whole: false, playback: [] as number[], source: [] as number[], badSize: false };
-  for (const object of listObjects(ctx, photoId)) {
+  for (const object of objects) {
     if (object.role === "motion") continue;
     if (!object.stored) {
       if (object.part === 0) result.whole = true;

@@ -6,7 +6,7 @@
  * workers. Small bodies are hashed on the event thread.
  */
 import { createHash } from "node:crypto";
-import { close, openSync, rmSync, write, writeFileSync } from "node:fs";
+import { close, openSync, rmSync, write, writeFile } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { Worker } from "node:worker_threads";
 
@@ -155,13 +155,16 @@ function receiveSmall(
       settled = true;
       unwatch();
       const body = Buffer.concat(chunks);
-      try {
-        writeFileSync(tmp, body);
-      } catch {
-        rmSync(tmp, { force: true });
-        return resolve("cut");
-      }
-      resolve({ size, md5: createHash("md5").update(body).digest("hex") });
+      const md5 = createHash("md5").update(body).digest("hex");
+      // Written by the file system's threads: opening, writing and closing a file on this thread
+      // took longer than all else it does for a small photo.
+      writeFile(tmp, body, (error) => {
+        if (error) {
+          rmSync(tmp, { force: true });
+          return resolve("cut");
+        }
+        resolve({ size, md5 });
+      });
     });
   });
 }

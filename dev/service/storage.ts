@@ -3,17 +3,16 @@
  * is computed, and only a body that arrived whole with the announced length and the announced MD5
  * is renamed into place. Anything else leaves the object as it was.
  */
-import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
+import { newId } from "./context.ts";
 import type { Context } from "./context.ts";
 import type { Fault, Faults } from "./faults.ts";
 import { Refusal } from "./http.ts";
 import { getObject, markStored, objectPath, resolveGrant } from "./objects.ts";
 import { Md5Workers, receiveBody } from "./receiver.ts";
-import type { StoredObject } from "./objects.ts";
 
 /** The uploads under way and the MD5 workers they share; `close` waits for the first, then ends the second. */
 export class Uploads {
@@ -59,10 +58,8 @@ function drain(faults: Faults, req: IncomingMessage): void {
 }
 
 /** The photo states in which an object may still be written. */
-function writable(ctx: Context, object: StoredObject): boolean {
-  const row = ctx.db.prepare("SELECT state FROM photos WHERE id = ?").get(object.photoId) as
-    { state: string } | undefined;
-  return row !== undefined && (row.state === "allocated" || row.state === "damaged");
+function writable(photoState: string | undefined): boolean {
+  return photoState === "allocated" || photoState === "damaged";
 }
 
 /** Handles one request to the storage origin. */
@@ -102,7 +99,7 @@ export async function handleStorage(
   }
 
   const object = resolveGrant(ctx, match[1]!);
-  if (!object || !writable(ctx, object)) {
+  if (!object || !writable(object.photoState)) {
     if (object?.stored && req.headers["if-none-match"] === "*") return refuseEarly(faults, req, res, 412);
     return refuseEarly(faults, req, res, 403);
   }
@@ -124,7 +121,7 @@ export async function handleStorage(
     mkdirSync(tmpDir, { recursive: true });
     tmpMade.add(ctx);
   }
-  const tmp = join(tmpDir, `${object.photoId}.${randomBytes(6).toString("hex")}`);
+  const tmp = join(tmpDir, newId(`${object.photoId}.`, 6));
   const receiving = receiveBody(req, tmp, length, uploads.workers, ctx.closing, (n) =>
     faults.received("put", n),
   );

@@ -2,8 +2,10 @@
  * Allocation of an event's uploads (with per-event dedupe by selection id, the space and plan
  * limits, and storage addresses for everything a file needs) and the addresses of parts.
  */
+import { mkdir } from "node:fs";
+import { join } from "node:path";
 import type { Account } from "./accounts.ts";
-import { newId } from "./context.ts";
+import { newOrderedId } from "./context.ts";
 import type { Context } from "./context.ts";
 import type { FileEntry } from "./entries.ts";
 import type { Event } from "./events.ts";
@@ -55,12 +57,12 @@ export function allocate(
         return flagged(existing.id, { already_added: true });
       }
       if (existing?.state === "received") return flagged(existing.id, { confirmed: true });
-      const placeholder = existing?.id ?? newId("ph_");
-      if (planPending) return flagged(placeholder, { limit_reached: true, reason: "plan_start" });
+      const placeholder = () => existing?.id ?? newOrderedId("ph_");
+      if (planPending) return flagged(placeholder(), { limit_reached: true, reason: "plan_start" });
       const keepSource = file.video?.source != null && account.keepVideoOriginals;
       const need = file.size + (keepSource ? file.video!.source!.size : 0);
       if (account.usedBytes + reserved + need > account.limitBytes) {
-        return flagged(placeholder, { limit_reached: true, reason: "space_full" });
+        return flagged(placeholder(), { limit_reached: true, reason: "space_full" });
       }
       reserved += need;
       return place(ctx, event, request.albumId, file, existing, keepSource);
@@ -79,7 +81,7 @@ function place(
 ): Record<string, unknown> {
   const content = file.kind === "video" ? `video:${file.video!.sourceSha256}` : file.sha256;
   const entry = JSON.stringify({ ...file.raw, __keeps_source: keepSource });
-  const id = existing?.id ?? newId("ph_");
+  const id = existing?.id ?? newOrderedId("ph_");
   if (existing) {
     // Stored bytes of other content, or bytes found damaged, must not count for the new upload.
     if (existing.state === "damaged" || existing.sha256 !== file.sha256) clearStored(ctx, id);
@@ -101,6 +103,9 @@ function place(
         id,
       );
   } else {
+    // The photo's folder of objects, made now by the file system's threads so that storing its
+    // first object need not make it (if this has not ended by then, storing makes it itself).
+    mkdir(join(ctx.objectsDir, id), () => {});
     ctx.db
       .prepare(
         `INSERT INTO photos (id, event_id, album_id, selection_id, filename, kind, content_type, size_bytes,
@@ -124,7 +129,7 @@ function place(
   }
   const keys = new Set<string>();
   const expect = (role: Role, part: number, size: number, type: string) => {
-    const key = expectObject(ctx, id, role, part, size, type);
+    const key = expectObject(ctx, id, role, part, size, type, !existing);
     keys.add(key);
     return key;
   };
@@ -154,7 +159,10 @@ function place(
       };
     }
   }
-  for (const object of listObjects(ctx, id)) if (!keys.has(object.key)) forgetObject(ctx, object.key);
+  // A photo allocated again may have objects it no longer needs; a new one has only those just made.
+  if (existing) {
+    for (const object of listObjects(ctx, id)) if (!keys.has(object.key)) forgetObject(ctx, object.key);
+  }
   return reply;
 }
 

@@ -18,9 +18,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { digestThreads, setDigestIdleEnd } from "../../core/digestThread.ts";
-import { HASH_BUFFER_BYTES, READ_BYTES, hashFile } from "../../core/hash.ts";
+import { after, before, describe, mock, test } from "node:test";
+import { DIGEST_IDLE_END_MS, digestThreads, setDigestIdleEnd } from "../../core/digestThread.ts";
+import { HASH_BUFFER_BYTES, READ_BYTES, WHOLE_BYTES, hashFile } from "../../core/hash.ts";
 import { NotInFolder } from "../../core/inside.ts";
 import { FileChanged, mtimeOf } from "../../core/types.ts";
 import { eventually } from "../eventually.ts";
@@ -52,6 +52,10 @@ function checkpoint(
         token.signal.throwIfAborted();
       },
     },
+    aborted: { get: () => token.signal.aborted },
+    reason: { get: () => token.signal.reason },
+    addEventListener: { value: token.signal.addEventListener.bind(token.signal) },
+    removeEventListener: { value: token.signal.removeEventListener.bind(token.signal) },
   }) as AbortSignal;
   return { signal, checks: () => checks };
 }
@@ -94,7 +98,7 @@ describe("digests", () => {
   }
 
   test("a file expected small but larger now is read the common way, in full", async () => {
-    const bytes = Buffer.alloc(HASH_BUFFER_BYTES * 3 + 7, 9);
+    const bytes = Buffer.alloc(WHOLE_BYTES + 7, 9);
     const path = join(root, "grown.bin");
     writeFileSync(path, bytes);
     const { signal, checks } = checkpoint(0, () => {});
@@ -102,6 +106,35 @@ describe("digests", () => {
     assert.equal(digests.sha256, createHash("sha256").update(bytes).digest("hex"));
     assert.equal(digests.size, bytes.length);
     assert.ok(checks() > 2, "checked before each read of the common way");
+  });
+
+  test("a photo of several reads is read whole on one thread, and a cancellation stops it before its next read", async () => {
+    const bytes = Buffer.alloc(3 * HASH_BUFFER_BYTES + 5);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 16)) & 0xff;
+    const path = join(root, "photo.jpg");
+    writeFileSync(path, bytes);
+    const { signal, checks } = checkpoint(0, () => {});
+    const digests = await hashFile(path, signal, root, bytes.length);
+    assert.deepEqual(
+      { sha256: digests.sha256, md5: digests.md5, size: digests.size },
+      {
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+        md5: createHash("md5").update(bytes).digest("hex"),
+        size: bytes.length,
+      },
+    );
+    assert.equal(checks(), 2, "checked before the open and after the thread's answer, not before each read");
+    // Cancelled as the thread starts on it: the thread looks at the token's flag before each read.
+    const token = new AbortController();
+    const stopped = new Error("stopped");
+    const listen = token.signal.addEventListener.bind(token.signal);
+    token.signal.addEventListener = ((...args: Parameters<typeof listen>) => {
+      listen(...args);
+      token.abort(stopped);
+    }) as typeof listen;
+    await assert.rejects(hashFile(path, token.signal, root, bytes.length), (error) => error === stopped);
+    // The flag goes back clean: the next hashing is not stopped by it.
+    assert.equal((await hashFile(path, new AbortController().signal, root, bytes.length)).size, bytes.length);
   });
 
   test("a file read whole whose status size is not its length fails as changed", async () => {
@@ -273,7 +306,7 @@ describe("digest threads", () => {
       writeFileSync(path, bytes);
       return { path, bytes };
     });
-  after(() => setDigestIdleEnd(1_000));
+  after(() => setDigestIdleEnd(DIGEST_IDLE_END_MS));
 
   test("threads left idle end, and hashings after them, one by one or at once, get their own digests", async () => {
     setDigestIdleEnd(20);
@@ -300,5 +333,26 @@ describe("digest threads", () => {
       clearInterval(count);
     }
     assert.ok(most > 0 && most <= 4, `${most} threads at most for 8 hashings at once`);
+  });
+
+  test("threads wait through the pauses between photos hashed as the uploads make room, and end after a long one", async () => {
+    setDigestIdleEnd(DIGEST_IDLE_END_MS);
+    await eventually("the threads of earlier tests ended", () => digestThreads() === 0, { every: 10 });
+    const [photo] = files("paused", 1);
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      for (const pause of [2_000, 5_000, 9_000]) {
+        const { sha256, md5 } = await hashFile(photo!.path, null, root);
+        assert.deepEqual({ sha256, md5 }, expected(photo!.bytes));
+        assert.equal(digestThreads(), 2, "both digests on threads of their own");
+        // Some seconds until the next photo: starting both threads again would cost more than the photo.
+        mock.timers.tick(pause);
+        assert.equal(digestThreads(), 2, `still there after ${pause} ms`);
+      }
+      mock.timers.tick(DIGEST_IDLE_END_MS - 9_000);
+      assert.equal(digestThreads(), 0, "ended once idle for as long as an idle thread lives");
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

@@ -431,6 +431,17 @@ describe("jobs", () => {
       assert.equal(queue.version, changes ? version + 1 : version, String(id));
       assert.equal(queue.job(jobId)?.stuckId, id);
     }
+    // A clearing undone by its transaction's rollback is cleared again by the next one.
+    queue.setStuck(jobId, "stuck-3");
+    assert.throws(() =>
+      queue.tx(() => {
+        queue.setStuck(jobId, null);
+        throw new Error("undone");
+      }),
+    );
+    assert.equal(queue.job(jobId)?.stuckId, "stuck-3");
+    queue.setStuck(jobId, null);
+    assert.equal(queue.job(jobId)?.stuckId, null);
   });
 
   test("removing a job leaves no row of it", () => {
