@@ -3,10 +3,13 @@
  * its own and the engine and curl in another, joined by a link whose bandwidth and delay VDE's
  * wirefilter sets (this kernel has no netem). For each line it uploads the same files (photos and
  * videos; the engine is handed a media host that copies a video as its playback copy) with curl
- * `--parallel-max 16`, with curl `--parallel-max 4` and with the engine, and prints each one's time,
- * its rate, its processor time per GB and the engine's ratio to the better curl; the engine's
- * parallel uploads over time and when they settled; the slow mode's rate against the line's; and how
- * the engine follows the line when it drops to a tenth of its rate mid-job.
+ * `--parallel-max 16`, with curl `--parallel-max 4` (and, with `curl2`, with 2, for what two uploads
+ * reach) and with the engine, and prints each one's time, its rate, its processor time per GB and
+ * the engine's ratio to the better curl; the engine's parallel uploads over time and when they
+ * settled; the slow mode's rate against the line's, on from the start (`slow`) and turned on mid-job
+ * through the engine process's orders (`slowmid`); and how the engine follows the line when it drops
+ * to a tenth of its rate mid-job. The runs that are stopped before they end get more photos on a line
+ * fast enough to send all the files before their time is up.
  *
  * The link: the client's namespace and the service's each have a veth pair into a third namespace,
  * where each end is on a bridge of its own with a tap device. `vde_switch` joins one tap, wirefilter
@@ -15,15 +18,18 @@
  * Ctrl-C): the processes in the namespaces, the namespaces, the files.
  *
  *   npx tsx bench/line.ts [--lines 50@80,500@30] [--photos 300] [--photo-mb 4] [--videos 3]
- *     [--video-mb 200] [--runs curl16,curl4,engine,slow,drop] [--slow-s 60] [--drop-after-s 40]
- *     [--drop-s 75] [--jitter 1]
+ *     [--video-mb 200] [--runs curl16,curl4,engine,slow,slowmid,drop] [--slow-s 60]
+ *     [--slow-after-s 20] [--drop-after-s 40] [--drop-s 75] [--jitter 1] [--buffer BYTES] [--name vx]
+ *
+ * `--name` starts the names of its network namespaces, so that two runs at once stay apart;
+ * `--buffer` is wirefilter's packet queue in bytes (its own default when absent).
  *
  * Needs root, iproute2, curl, and Debian's vde-switch and vde-wirefilter.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,11 +49,14 @@ const { values } = parseArgs({
     "photo-mb": { type: "string", default: "4" },
     videos: { type: "string", default: "3" },
     "video-mb": { type: "string", default: "200" },
-    runs: { type: "string", default: "curl16,curl4,engine,slow,drop" },
+    runs: { type: "string", default: "curl16,curl4,engine,slow,slowmid,drop" },
     "slow-s": { type: "string", default: "60" },
     "drop-after-s": { type: "string", default: "40" },
     "drop-s": { type: "string", default: "75" },
     jitter: { type: "string", default: "1" },
+    "slow-after-s": { type: "string", default: "20" },
+    name: { type: "string", default: "vx" },
+    buffer: { type: "string" },
   },
 });
 const MB = 1_000_000;
@@ -69,28 +78,59 @@ interface LineFile {
   md5: string;
 }
 
-function writeFiles(dir: string): LineFile[] {
-  const rng = new Rng(34);
+/**
+ * Writes the photos and videos into `DCIM/{album}` below `dir`; `stamp` is written into the first
+ * file and counts up, so that no two files anywhere have the same bytes.
+ */
+function writeFiles(dir: string, album: string, photos: number, videos: number, stamp = 0): LineFile[] {
+  const rng = new Rng(34 + stamp);
   const files: LineFile[] = [];
   const write = (name: string, size: number) => {
-    const path = join(dir, "DCIM", "100LINE", name);
-    mkdirSync(join(dir, "DCIM", "100LINE"), { recursive: true });
+    const path = join(dir, "DCIM", album, name);
+    mkdirSync(join(dir, "DCIM", album), { recursive: true });
     const head = rng.jpeg(256 * 1024);
     const bytes = Buffer.alloc(size);
     for (let at = 0; at < size; at += head.length) head.copy(bytes, at);
-    bytes.writeUInt32LE(files.length, 16);
+    bytes.writeUInt32LE(stamp + files.length, 16);
     writeFileSync(path, bytes);
     const digest = (kind: string) => createHash(kind).update(bytes).digest("hex");
     files.push({ path, name, size, sha256: digest("sha256"), md5: digest("md5") });
   };
-  for (let i = 0; i < Number(values.photos); i++) {
+  for (let i = 0; i < photos; i++) {
     write(`IMG_${String(i).padStart(4, "0")}.JPG`, Number(values["photo-mb"]) * 1024 * 1024);
   }
-  for (let i = 0; i < Number(values.videos); i++) {
+  for (let i = 0; i < videos; i++) {
     write(`MVI_${String(i).padStart(4, "0")}.MP4`, Number(values["video-mb"]) * 1024 * 1024);
   }
   return files;
 }
+
+/**
+ * The folder for the runs that are stopped before they end (slow mode, drop): the same files, and
+ * on a line fast enough to send them all before the run is over, more photos (in an album folder of
+ * their own), so that the engine is still sending when it is stopped. Made once, for the fastest
+ * line that needs it; gives the folder.
+ */
+function longFolder(line: Line, folder: string, files: LineFile[]): string {
+  // At most the full rate up to the order, and half of it (slow mode) or a tenth (drop) after it.
+  const seconds = Math.max(
+    Number(values["slow-after-s"]) + Number(values["slow-s"]) / 2,
+    Number(values["drop-after-s"]) + Number(values["drop-s"]) / 10,
+  );
+  const needed = 1.2 * line.bytesPerSecond * seconds;
+  const have = total(files) + total(long.files);
+  if (needed <= have) return long.files.length > 0 ? long.dir : folder;
+  if (long.files.length === 0) {
+    mkdirSync(join(long.dir, "DCIM", "100LINE"), { recursive: true });
+    for (const file of files) linkSync(file.path, join(long.dir, "DCIM", "100LINE", file.name));
+  }
+  const more = Math.ceil((needed - have) / (Number(values["photo-mb"]) * 1024 * 1024));
+  const album = `${101 + long.albums++}LINE`;
+  long.files.push(...writeFiles(long.dir, album, more, 0, 1_000_000 + long.files.length));
+  execFileSync("sync");
+  return long.dir;
+}
+const long = { dir: "", albums: 0, files: [] as LineFile[] };
 
 /** Runs `ip` with the arguments; fails loudly. */
 function ip(...args: string[]): string {
@@ -111,9 +151,9 @@ class Line {
     index: number,
   ) {
     const tag = `${process.pid}-${index}`;
-    this.client = `vxc-${tag}`;
-    this.service = `vxs-${tag}`;
-    this.link = `vxl-${tag}`;
+    this.client = `${values.name}c-${tag}`;
+    this.service = `${values.name}s-${tag}`;
+    this.link = `${values.name}l-${tag}`;
     this.dir = mkdtempSync(join(tmpdir(), "vessa-line-"));
     LINES.add(this);
     for (const ns of [this.client, this.service, this.link]) ip("netns", "add", ns);
@@ -148,7 +188,8 @@ class Line {
     this.detached(`vde_switch --daemon --hub --tap tpa --sock ${sock}`, "switch.log");
     const delay = `${rttMs / 2}+${values.jitter}`;
     this.detached(
-      `sleep infinity | wirefilter -v ${sock}:tap://tpb -d ${delay} -b ${this.bytesPerSecond} -M ${this.mgmt}`,
+      `sleep infinity | wirefilter -v ${sock}:tap://tpb -d ${delay} -b ${this.bytesPerSecond} -M ${this.mgmt}` +
+        (values.buffer ? ` -c ${values.buffer}` : ""),
       "wirefilter.log",
     );
   }
@@ -288,6 +329,14 @@ class Service {
   }
 }
 
+/** What a run on a line needs: the line, the stand-in behind it and where to keep its files. */
+interface Setting {
+  line: Line;
+  service: Service;
+  hello: Hello;
+  dir: string;
+}
+
 interface Hello {
   apiBase: string;
   token: string;
@@ -383,6 +432,8 @@ const ENGINE_BUNDLE = bundleEngine();
 interface EngineRun extends Run {
   /** PUTs under way at once, sampled every 250 ms: [ms since the run began, count]. */
   parallel: [number, number][];
+  /** The pace's limit from the start and at each change: [ms since the run began, limit]. */
+  paces: [number, number][];
   startedAt: number;
   meter: Meter;
   done: boolean;
@@ -399,7 +450,11 @@ async function engineRun(
   folder: string,
   dir: string,
   name: string,
-  options: { slow?: boolean; stopAfterMs?: number; during?: (firstBytesAt: number) => Promise<void> } = {},
+  options: {
+    slow?: boolean;
+    stopAfterMs?: number;
+    during?: (firstBytesAt: number, proc: EngineProcess) => Promise<void>;
+  } = {},
 ): Promise<EngineRun> {
   const eventId = await service.ask<string>({ op: "event", name });
   const dataDir = join(dir, `data-${name}`);
@@ -416,6 +471,8 @@ async function engineRun(
       apiTimeoutMs: 30_000,
       copyMedia: true,
       slow: options.slow ?? false,
+      commands: true,
+      paces: true,
     },
     NODE_FLAGS,
     ENGINE_BUNDLE,
@@ -429,7 +486,7 @@ async function engineRun(
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       const firstAt = Date.now();
-      await options.during?.(firstAt);
+      await options.during?.(firstAt, proc);
       if (options.stopAfterMs !== undefined) {
         await new Promise((resolve) =>
           setTimeout(resolve, Math.max(0, firstAt + options.stopAfterMs! - Date.now())),
@@ -454,6 +511,7 @@ async function engineRun(
     cpuMs: cpu,
     bytes: meter.samples.at(-1)![1] - meter.samples[0]![1],
     parallel: series.map(([at, count]) => [at - startedAt, count]),
+    paces: (exit?.paces ?? []).map(([at, limit]) => [at - startedAt, limit]),
     startedAt,
     meter,
     done,
@@ -472,13 +530,12 @@ async function kill(proc: EngineProcess): Promise<void> {
 }
 
 /** The parallel uploads in 5-s steps (the most at once in each), and when they settled. */
-function parallelism(run: EngineRun): {
+function parallelism(points: [number, number][]): {
   steps: string;
   settledS: number | null;
   median: number;
   steady: number;
 } {
-  const points = run.parallel;
   if (points.length === 0) return { steps: "none", settledS: null, median: 0, steady: 0 };
   const end = points.at(-1)![0];
   const steps: number[] = [];
@@ -506,6 +563,132 @@ function parallelism(run: EngineRun): {
   return { steps: steps.join(" "), settledS: settled, median, steady };
 }
 
+/**
+ * Slow mode on from the start: the engine measures its first 3 s of sending at its cap of 2 uploads
+ * and keeps half of that. Gives the line of figures: the rate over those first 3 s (what 2 uploads
+ * reach on this line), the rate over the second half of `--slow-s`, and the share of the stand-in's
+ * samples in which fewer than 2 PUTs were under way (the gaps between one file and the next).
+ */
+async function slowFromIdle({ line, service, hello, dir }: Setting, folder: string): Promise<string> {
+  const stopAfterMs = Number(values["slow-s"]) * 1000;
+  const run = await engineRun(line, service, hello, folder, dir, "slow", { slow: true, stopAfterMs });
+  const first = run.meter.firstBytes();
+  const measured = run.meter.rate(first, first + 3_000);
+  const rate = run.meter.rate(first + stopAfterMs / 2, first + stopAfterMs);
+  const sending = run.parallel.filter(
+    ([at]) => at + run.startedAt > first + 3_000 && at + run.startedAt < first + stopAfterMs - 1_000,
+  );
+  const gaps = sending.filter(([, n]) => n < 2).length / Math.max(1, sending.length);
+  return (
+    `  slow mode from the start: ${rateText(measured)} over its first 3 s of sending (2 uploads, unthrottled), ` +
+    `${rateText(rate)} over the second half of ${seconds(stopAfterMs)}, ` +
+    `${((rate / line.bytesPerSecond) * 100).toFixed(0)} % of the line; fewer than 2 PUTs under way in ` +
+    `${(gaps * 100).toFixed(0)} % of the samples; parallel uploads: ${parallelism(run.parallel).steps}; ${paceText(run)}`
+  );
+}
+
+/**
+ * An engine run in which `change` happens `--slow-after-s` (or `--drop-after-s`) after its first
+ * bytes, and which is stopped `--slow-s` (`--drop-s`) after that; gives the run and when the change
+ * came (ms since 1970).
+ */
+async function changedRun(
+  { line, service, hello, dir }: Setting,
+  folder: string,
+  name: "slowmid" | "drop",
+  change: (proc: EngineProcess) => unknown,
+): Promise<{ run: EngineRun; at: number }> {
+  const [afterS, forS] =
+    name === "slowmid" ? (["slow-after-s", "slow-s"] as const) : (["drop-after-s", "drop-s"] as const);
+  const afterMs = Number(values[afterS]) * 1000;
+  let at = 0;
+  const run = await engineRun(line, service, hello, folder, dir, name, {
+    stopAfterMs: afterMs + Number(values[forS]) * 1000,
+    during: async (firstAt, proc) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, firstAt + afterMs - Date.now())));
+      at = Date.now();
+      await change(proc);
+    },
+  });
+  return { run, at };
+}
+
+/**
+ * Slow mode turned on mid-job, the photographer's usual case: the engine sends at full pace for
+ * `--slow-after-s` from its first bytes, is then told to go slow, and is stopped `--slow-s` later.
+ * Gives the line of figures: the rate the engine halves (its last 3 s at full pace) and the rate it
+ * kept from 5 s after the order on, against the line.
+ */
+async function slowMidJob(setting: Setting, folder: string): Promise<string> {
+  const { line } = setting;
+  const afterMs = Number(values["slow-after-s"]) * 1000;
+  const forMs = Number(values["slow-s"]) * 1000;
+  const { run, at: onAt } = await changedRun(setting, folder, "slowmid", (proc) => proc.tell({ slow: true }));
+  const full = run.meter.rate(onAt - 3_000, onAt);
+  const slow = run.meter.rate(onAt + 5_000, onAt + forMs);
+  const percent = (part: number, of: number) => `${((part / of) * 100).toFixed(0)} %`;
+  return (
+    `  slow mode turned on ${seconds(afterMs)} into the sending: ${rateText(full)} over the 3 s before, ` +
+    `${rateText(slow)} from 5 s after the order to the end (${seconds(forMs - 5_000)}), ` +
+    `${percent(slow, full)} of the full pace and ${percent(slow, line.bytesPerSecond)} of the line; ` +
+    `parallel uploads: ${parallelism(run.parallel).steps}; ${paceText(run)}`
+  );
+}
+
+/**
+ * The line drops to a tenth of its rate `--drop-after-s` after the engine's first bytes and stays so
+ * for `--drop-s`, when the engine is stopped. Gives the line of figures: the rate before and over the
+ * last 20 s, and for the PUTs under way and the pace's limit, the most in the 20 s before the drop,
+ * the most in the last 20 s, and how long after the drop that level was first reached.
+ */
+async function dropMidJob(setting: Setting, folder: string): Promise<string> {
+  const { line } = setting;
+  const forMs = Number(values["drop-s"]) * 1000;
+  const { run, at: droppedAt } = await changedRun(setting, folder, "drop", () =>
+    line.command(`bandwidth ${Math.round(line.bytesPerSecond / 10)}`),
+  );
+  await line.command(`bandwidth ${line.bytesPerSecond}`);
+  const before = run.meter.rate(droppedAt - 15_000, droppedAt);
+  const after = run.meter.rate(droppedAt + forMs - 20_000, droppedAt + forMs);
+  const drop = droppedAt - run.startedAt;
+  const follow = (points: [number, number][]) => {
+    const most = (from: number, to: number) =>
+      Math.max(0, ...points.filter(([at]) => at >= from && at < to).map(([, n]) => n));
+    const level = most(drop + forMs - 20_000, drop + forMs);
+    const reached = points.find(([at, n]) => at > drop && n <= level);
+    return (
+      `at most ${most(drop - 20_000, drop)} in the 20 s before, ${level} in the last 20 s, reached ` +
+      (reached ? `${seconds(reached[0] - drop)} after the drop` : "never")
+    );
+  };
+  return (
+    `  line dropped to a tenth after ${seconds(drop)}: ${rateText(before)} before, ${rateText(after)} over ` +
+    `its last 20 s; parallel uploads ${follow(run.parallel)}; the pace's limit ${follow(paceSamples(run))}` +
+    `; parallel uploads in 5-s steps: ${parallelism(run.parallel).steps}; ${paceText(run)}`
+  );
+}
+
+/** The pace's limit every 250 ms of the run, as the stand-in samples its PUTs: [ms, limit]. */
+function paceSamples(run: EngineRun): [number, number][] {
+  const end = Math.max(run.parallel.at(-1)?.[0] ?? 0, run.paces.at(-1)?.[0] ?? 0);
+  const samples: [number, number][] = [];
+  let i = 0;
+  for (let at = 0; at <= end; at += 250) {
+    while (i + 1 < run.paces.length && run.paces[i + 1]![0] <= at) i++;
+    samples.push([at, run.paces[i]?.[1] ?? 0]);
+  }
+  return samples;
+}
+
+/** The pace's limit in 5-s steps (the highest in each) and its changes, such as "7 at 15.0 s". */
+function paceText(run: EngineRun): string {
+  const changes = run.paces.slice(1).map(([at, limit]) => `${limit} at ${seconds(at)}`);
+  return (
+    `pace's limit, highest in each 5 s: ${parallelism(paceSamples(run)).steps} ` +
+    `(${run.paces[0]?.[1] ?? "?"} at the start${changes.length ? ", then " + changes.join(", ") : ""})`
+  );
+}
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const rateText = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / MB).toFixed(1)} Mbit/s`;
 const perGb = (run: Run) => (run.cpuMs / 1000 / (run.bytes / 1e9)).toFixed(2);
@@ -519,11 +702,12 @@ async function benchLine(
   share: CpuShare,
 ) {
   const line = new Line(mbit, rttMs, index);
-  const dir = mkdtempSync(join(tmpdir(), "vessa-line-run-"));
+  const dir = mkdtempSync(join(scratch!, "run-"));
   try {
     await line.ready();
     const { service, hello } = await Service.start(line, join(dir, "service"));
     const runs = new Set(values.runs.split(","));
+    const setting: Setting = { line, service, hello, dir };
     // Each figure is printed as soon as it is measured: a run on the slower line takes minutes.
     const out = { push: (...lines: string[]) => console.log(lines.join("\n")) };
     out.push(
@@ -531,7 +715,7 @@ async function benchLine(
     );
     const results: Run[] = [];
     const cpuBefore = await service.ask<number>({ op: "cpu" });
-    for (const parallel of [16, 4]) {
+    for (const parallel of [16, 4, 2]) {
       if (!runs.has(`curl${parallel}`)) continue;
       const run = await curlRun(line, service, files, dir, parallel);
       results.push(run);
@@ -541,8 +725,8 @@ async function benchLine(
     }
     if (runs.has("engine")) {
       const run = await engineRun(line, service, hello, folder, dir, "engine");
-      const best = results.filter((r) => r.name.startsWith("curl")).sort((a, b) => a.ms - b.ms)[0];
-      const { steps, settledS, median, steady } = parallelism(run);
+      const best = results.filter((r) => r.name !== "curl 2").sort((a, b) => a.ms - b.ms)[0];
+      const { steps, settledS, median, steady } = parallelism(run.parallel);
       const sendingMs = run.meter.samples.at(-1)![0] - run.meter.firstBytes();
       out.push(
         `  engine: ${seconds(run.ms)} from its start to done (${seconds(sendingMs)} from its first bytes), ` +
@@ -558,49 +742,16 @@ async function benchLine(
         `    parallel uploads, most at once in each 5 s: ${steps}`,
         `    settled at ${median} ${settledS === null ? "never" : `after ${settledS} s`}; from 30 s on, ` +
           `${(steady * 100).toFixed(0)} % of the steps within one of it`,
+        `    ${paceText(run)}`,
+        ((pace) =>
+          `    the pace's limit settled at ${pace.median} ` +
+          `${pace.settledS === null ? "never" : `after ${pace.settledS} s`}; from 30 s on, ` +
+          `${(pace.steady * 100).toFixed(0)} % of the steps within one of it`)(parallelism(paceSamples(run))),
       );
     }
-    if (runs.has("slow")) {
-      const stopAfterMs = Number(values["slow-s"]) * 1000;
-      const run = await engineRun(line, service, hello, folder, dir, "slow", { slow: true, stopAfterMs });
-      const first = run.meter.firstBytes();
-      const rate = run.meter.rate(first + stopAfterMs / 2, first + stopAfterMs);
-      out.push(
-        `  slow mode: ${rateText(rate)} over the second half of ${seconds(stopAfterMs)}, ` +
-          `${((rate / line.bytesPerSecond) * 100).toFixed(0)} % of the line; parallel uploads: ${parallelism(run).steps}`,
-      );
-    }
-    if (runs.has("drop")) {
-      const afterMs = Number(values["drop-after-s"]) * 1000;
-      const forMs = Number(values["drop-s"]) * 1000;
-      let droppedAt = 0;
-      const run = await engineRun(line, service, hello, folder, dir, "drop", {
-        stopAfterMs: afterMs + forMs,
-        during: async () => {
-          await new Promise((resolve) => setTimeout(resolve, afterMs));
-          droppedAt = Date.now();
-          await line.command(`bandwidth ${Math.round(line.bytesPerSecond / 10)}`);
-        },
-      });
-      await line.command(`bandwidth ${line.bytesPerSecond}`);
-      const before = run.meter.rate(droppedAt - 15_000, droppedAt);
-      const after = run.meter.rate(droppedAt + forMs - 20_000, droppedAt + forMs);
-      const dropS = (droppedAt - run.startedAt) / 1000;
-      const points = run.parallel;
-      const lastBefore = points.filter(([at]) => at < droppedAt - run.startedAt);
-      const beforeMost = Math.max(0, ...lastBefore.slice(-40).map(([, n]) => n));
-      const late = points.filter(([at]) => at > droppedAt - run.startedAt + forMs - 20_000).map(([, n]) => n);
-      const level = late.length ? Math.max(...late) : 0;
-      const reached = points.find(([at, n]) => at > droppedAt - run.startedAt && n <= level);
-      out.push(
-        `  line dropped to a tenth after ${dropS.toFixed(0)} s: ${rateText(before)} before, ${rateText(after)} over ` +
-          `its last 20 s; parallel uploads at most ${beforeMost} before, ${level} at the end, reached ` +
-          (reached
-            ? `${((reached[0] - (droppedAt - run.startedAt)) / 1000).toFixed(0)} s after the drop`
-            : "never") +
-          `; in 5-s steps: ${parallelism(run).steps}`,
-      );
-    }
+    if (runs.has("slow")) out.push(await slowFromIdle(setting, longFolder(line, folder, files)));
+    if (runs.has("slowmid")) out.push(await slowMidJob(setting, longFolder(line, folder, files)));
+    if (runs.has("drop")) out.push(await dropMidJob(setting, longFolder(line, folder, files)));
     const serviceCpu = (await service.ask<number>({ op: "cpu" })) - cpuBefore;
     out.push(`  the stand-in's processor time for all runs: ${seconds(serviceCpu)}`);
     await service.close();
@@ -612,7 +763,8 @@ async function benchLine(
 
 scratch = mkdtempSync(join(tmpdir(), "vessa-line-files-"));
 const folder = join(scratch, "card");
-const files = writeFiles(folder);
+long.dir = join(scratch, "long");
+const files = writeFiles(folder, "100LINE", Number(values.photos), Number(values.videos));
 execFileSync("sync");
 const share = cpuShare(
   files.map(({ path, size, name }) => ({ path, size, video: name.endsWith(".MP4") })),

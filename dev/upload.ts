@@ -12,7 +12,7 @@ import { VessaApi } from "../core/api.ts";
 import type { Account } from "../core/api.ts";
 import { Offline } from "../core/apiErrors.ts";
 import { NEEDS_PERSON, createEngine } from "../core/engine.ts";
-import type { Phase, Snapshot, TimingOverrides } from "../core/engine.ts";
+import type { EngineControl, Phase, Snapshot, TimingOverrides } from "../core/engine.ts";
 import type { MediaHost } from "../core/media.ts";
 import { Queue } from "../core/queue.ts";
 import { eta, formatBytes, needs, speedOf } from "../shared/wording.ts";
@@ -39,6 +39,8 @@ export interface UploadOptions {
   onOpen?: (queue: Queue) => void;
   /** Converts videos and live-photo clips; without one they fail as unpreparable. */
   media?: MediaHost | null;
+  /** Called with the engine once it is made, for commands during the job (such as the slow mode). */
+  onEngine?: (engine: EngineControl) => void;
 }
 
 export interface UploadResult {
@@ -88,6 +90,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
     mediaDir: join(options.dataDir, "media"),
     media: options.media ?? null,
   });
+  options.onEngine?.(engine);
   try {
     const jobId = await engine.add({
       eventId: options.eventId,

@@ -6,9 +6,10 @@
  * itself there.
  */
 import { appendFileSync, readFileSync, writeSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { copyMedia } from "../copyMedia.ts";
 import { upload } from "../upload.ts";
-import type { TimingOverrides } from "../../core/engine.ts";
+import type { EngineControl, TimingOverrides } from "../../core/engine.ts";
 import type { Queue } from "../../core/queue.ts";
 
 /**
@@ -41,7 +42,16 @@ export interface ChildOptions {
   slow?: boolean;
   /** Watch the folder: the job then never ends by itself but idles in "watching" once all is sent. */
   watch?: boolean;
+  /** Take `EngineOrder`s on standard input, one JSON line each, while the job runs. */
+  commands?: boolean;
+  /** Follow the pace's limit and give its changes in the last line (`paces`). */
+  paces?: boolean;
   stop?: StopPoint;
+}
+
+/** An order to the engine during the job: `{ "slow": true }` turns the slow mode on. */
+export interface EngineOrder {
+  slow?: boolean;
 }
 
 /** One line of the memory log: the process's memory and its JavaScript heap, in bytes. */
@@ -82,6 +92,8 @@ export interface ChildLine {
   cpuMs?: { user: number; system: number };
   /** Only on the line of phase "stop", written just before the process kills itself there. */
   stop?: StopPoint;
+  /** Only on the last line, with `paces`: the pace's limit from its start and at each change, as [ms since 1970, limit]. */
+  paces?: [number, number][];
 }
 
 /** When each stop point's trigger runs: temporary triggers live in this connection alone. */
@@ -187,7 +199,20 @@ function logMemory(path: string): void {
   process.once("exit", look);
 }
 
+/** Looks at the pace's limit every 50 ms and notes it when it changed. */
+function followPace(engine: EngineControl, into: [number, number][]): void {
+  // The engine made by `createEngine` carries its pace, though the interface does not name it.
+  const pace = (engine as unknown as { pace?: { limit: number } }).pace;
+  if (!pace) throw new Error("The engine has no pace to follow");
+  const look = () => {
+    if (into.at(-1)?.[1] !== pace.limit) into.push([Date.now(), pace.limit]);
+  };
+  look();
+  setInterval(look, 50).unref();
+}
+
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
+const paces: [number, number][] = [];
 if (options.memoryLog) logMemory(options.memoryLog);
 const write = (line: ChildLine) => process.stdout.write(JSON.stringify(line) + "\n");
 // SIGTERM ends the upload as the photographer's quit would: the engine stops, the last line is
@@ -207,6 +232,18 @@ const result = await upload({
   watch: options.watch ?? false,
   signal: quit.signal,
   onOpen: options.stop ? (queue) => arm(queue, options.stop!) : undefined,
+  onEngine: (engine) => {
+    if (options.paces) followPace(engine, paces);
+    if (options.commands) {
+      const orders = createInterface({ input: process.stdin });
+      orders.on("line", (text) => {
+        const order = JSON.parse(text) as EngineOrder;
+        if (order.slow !== undefined) engine.setSlow(order.slow);
+      });
+      // The orders must not keep the process alive once the job is over.
+      process.stdin.unref();
+    }
+  },
   onSnapshot: (snapshot) =>
     write({
       phase: snapshot.phase,
@@ -232,5 +269,6 @@ write({
   attention: [],
   peakRss: peakResident(),
   cpuMs: (({ user, system }) => ({ user: user / 1000, system: system / 1000 }))(process.cpuUsage()),
+  ...(options.paces ? { paces } : {}),
 });
 process.exitCode = result.snapshot?.phase === "done" ? 0 : 2;

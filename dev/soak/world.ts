@@ -15,7 +15,7 @@ import type { TimingOverrides } from "../../core/engine.ts";
 import { seeded } from "../service/faults.ts";
 import { startService } from "../service/service.ts";
 import type { RunningService } from "../service/service.ts";
-import type { ChildLine, ChildOptions } from "./child.ts";
+import type { ChildLine, ChildOptions, EngineOrder } from "./child.ts";
 
 const CHILD = join(dirname(new URL(import.meta.url).pathname), "child.ts");
 
@@ -86,6 +86,8 @@ export interface EngineProcess {
   kill(): Promise<Ended>;
   /** Resolves with the first line that passes the test, or null when the process ends first. */
   until(test: (line: ChildLine) => boolean): Promise<ChildLine | null>;
+  /** Gives the engine an order (only when started with `commands`). */
+  tell(order: EngineOrder): void;
 }
 
 export interface SoakWorld {
@@ -200,7 +202,7 @@ export function spawnEngine(
 ): EngineProcess {
   const start = script === undefined ? ["--import", "tsx", CHILD] : [script];
   const [command, ...args] = [...prefix, process.execPath, ...nodeArgs, ...start, JSON.stringify(options)];
-  const child = spawn(command!, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command!, args, { env, stdio: [options.commands ? "pipe" : "ignore", "pipe", "pipe"] });
   const lines: ChildLine[] = [];
   const waiters = new Set<() => void>();
   let errors = "";
@@ -254,6 +256,10 @@ export function spawnEngine(
         void ended.then(look);
         look();
       });
+    },
+    tell(order) {
+      if (!options.commands) throw new Error("The engine process takes no orders");
+      child.stdin!.write(JSON.stringify(order) + "\n");
     },
   };
 }

@@ -199,6 +199,43 @@ describe("decisions", () => {
     });
   }
 
+  // A line that falls to a tenth of its rate 40 s into the job: the rate alone says where the limit
+  // goes. Still fast at a tenth, no added upload gains anything, so the probe is taken back and the
+  // limit holds at 6; fallen below FAST, it steps down to what suits the slow line within a minute.
+  const drops: [string, number, Changes][] = [
+    [
+      "a 60 MiB/s line that drops to 6 MiB/s keeps 6",
+      60 * MIB,
+      [
+        [15_000, 7],
+        [30_000, 6],
+        [150_000, 7],
+        [165_000, 6],
+      ],
+    ],
+    [
+      "a 6 MiB/s line that drops to 0.6 MiB/s steps down to 3",
+      6 * MIB,
+      [
+        [15_000, 7],
+        [30_000, 6],
+        [45_000, 5],
+        [60_000, 4],
+        [75_000, 3],
+      ],
+    ],
+  ];
+  for (const [name, rate, changes] of drops) {
+    test(name, () => {
+      const { time, pace } = setup();
+      const seen = run(pace, time, 40_000, () => rate);
+      assert.deepEqual(
+        run(pace, time, 160_000, () => rate / 10, seen),
+        changes,
+      );
+    });
+  }
+
   test("a raise that gains just short of what is needed is taken back", () => {
     const { time, pace } = setup();
     // 8 % more at 7 than at 6, where 8.33 % is needed.
