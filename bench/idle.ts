@@ -5,9 +5,11 @@
  * it, in the same run and over the same stretch, a bare Node process that only keeps a timer: what
  * any idle Node program costs here. Prints both as a share of one core. Removes what it wrote.
  *
- * `--cpu-prof DIR` profiles the engine process (the profile covers its whole life).
+ * `--cpu-prof DIR` profiles the engine process (the profile covers its whole life); `--node-flag`
+ * (again and again) adds an option of Node for the engine process beside the application's own,
+ * to try one out.
  *
- *   npx tsx bench/idle.ts [--photos 5000] [--seconds 90] [--cpu-prof DIR]
+ *   npx tsx bench/idle.ts [--photos 5000] [--seconds 90] [--cpu-prof DIR] [--node-flag --some-option]
  */
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -24,6 +26,7 @@ const { values } = parseArgs({
     photos: { type: "string", default: "5000" },
     seconds: { type: "string", default: "90" },
     "cpu-prof": { type: "string" },
+    "node-flag": { type: "string", multiple: true, default: [] },
   },
 });
 
@@ -73,7 +76,11 @@ try {
       apiTimeoutMs: 30_000,
       watch: true,
     },
-    [...NODE_FLAGS, ...(values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : [])],
+    [
+      ...NODE_FLAGS,
+      ...values["node-flag"],
+      ...(values["cpu-prof"] ? ["--cpu-prof", "--cpu-prof-dir", values["cpu-prof"]] : []),
+    ],
     bundleEngine(),
     [],
     launcherEnvironment(),
@@ -90,10 +97,13 @@ try {
   await new Promise((resolve) => setTimeout(resolve, ms));
   // Where it went: the busiest threads over the stretch (the main thread bears the process's name).
   const busiest = [...threadsOf(pid)]
-    .map(([tid, [name, used]]) => [name, used - (threadsBefore.get(tid)?.[1] ?? 0)] as const)
+    .map(
+      ([tid, [name, used]]) =>
+        [`${name}+${Number(tid) - pid}`, used - (threadsBefore.get(tid)?.[1] ?? 0)] as const,
+    )
     .filter(([, used]) => used > 0)
     .sort((a, b) => b[1] - a[1])
-    .slice(0, 6)
+    .slice(0, 10)
     .map(([name, used]) => `${name} ${used} ms`)
     .join(", ");
   const wall = performance.now() - started;

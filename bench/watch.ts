@@ -2,9 +2,11 @@
  * Benchmark of the watch loop's look (not a test). Builds a folder of 20,000 small photos in a
  * temporary folder and, on a warm cache and side by side in one run, times for each round a fresh
  * watched job's first scan (the attempt's look, recorded into a real store) against one look of the
- * watch loop over the same, unchanged folder, and a bare scan that reads every file's head. Counts the
- * files whose head the look had to read: the store's known-type lookup should leave none. Removes
- * the folder afterwards.
+ * watch loop over the same, unchanged folder, and a bare scan that reads every file's head. Beside
+ * the times, the processor time of the look per file (every thread's) against that of a scan that
+ * asks no store at all (told every file is a JPEG): the part of an idle watched folder's cost that
+ * the look adds to the walk. Counts the store's reads per look: a window of paths each, never one
+ * per file. Removes the folder afterwards.
  *
  *   npx tsx bench/watch.ts [files]
  */
@@ -50,19 +52,27 @@ try {
   build(root);
   for await (const _ of scan(root)); // warm the cache
 
-  // Each question the scan asks the store is a file whose head it would otherwise read.
-  let asked = 0;
-  let unknown = 0;
-  const knownType = queue.knownType.bind(queue);
-  queue.knownType = (...args) => {
-    asked++;
-    const type = knownType(...args);
-    if (type === null) unknown++;
-    return type;
+  // The store's reads of paths: windows of many rows, and questions about one path each.
+  let windows = 0;
+  let single = 0;
+  for (const name of ["filesFrom", "skippedFrom", "knownType", "knows", "has", "skips"] as const) {
+    const read = (queue[name] as (...args: unknown[]) => unknown).bind(queue);
+    const many = name === "filesFrom" || name === "skippedFrom";
+    (queue as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      if (many) windows++;
+      else single++;
+      return read(...args);
+    };
+  }
+  const cpu = async (run: () => Promise<unknown>): Promise<number> => {
+    const start = process.cpuUsage();
+    await run();
+    const used = process.cpuUsage(start);
+    return (used.user + used.system) / 1000;
   };
 
-  const best = { first: Infinity, look: Infinity, bare: Infinity };
-  let headsRead = -1;
+  const best = { first: Infinity, look: Infinity, bare: Infinity, lookCpu: Infinity, walkCpu: Infinity };
+  let reads = { windows: 0, single: 0 };
   for (let round = 0; round < ROUNDS; round++) {
     const jobId = queue.addJob(
       {
@@ -84,11 +94,15 @@ try {
     if (queue.summary(jobId).found !== FILES) throw new Error("the first scan missed files");
 
     const memories = new Map();
-    [asked, unknown] = [0, 0];
+    [windows, single] = [0, 0];
     const watched = await timed(() => lookForNew(host, queue.job(jobId)!, memories));
     if (watched.result) throw new Error("an unchanged folder is settling");
-    if (asked !== FILES) throw new Error(`the look asked about ${asked} files`);
-    headsRead = Math.max(headsRead, unknown);
+    reads = { windows, single };
+    // Processor time, once the look's threads are waiting for the next.
+    const lookCpu = await cpu(() => lookForNew(host, queue.job(jobId)!, memories));
+    const walkCpu = await cpu(async () => {
+      for await (const _ of scan(root, null, null, () => "image/jpeg", true));
+    });
 
     const bare = await timed(async () => {
       let count = 0;
@@ -98,6 +112,8 @@ try {
     best.first = Math.min(best.first, first.ms);
     best.look = Math.min(best.look, watched.ms);
     best.bare = Math.min(best.bare, bare.ms);
+    best.lookCpu = Math.min(best.lookCpu, lookCpu);
+    best.walkCpu = Math.min(best.walkCpu, walkCpu);
     queue.removeJob(jobId);
   }
   const rate = (ms: number): string => `${Math.round(FILES / (ms / 1000)).toLocaleString("en-US")} files/s`;
@@ -106,7 +122,11 @@ try {
   console.log(`bare scan, every head read:  ${best.bare.toFixed(0)} ms  ${rate(best.bare)}`);
   console.log(`look / first scan:           ${(best.look / best.first).toFixed(2)}x`);
   console.log(`look / bare scan:            ${(best.look / best.bare).toFixed(2)}x`);
-  console.log(`heads read again by the look: ${headsRead}`);
+  const perFile = (ms: number): string => `${((ms * 1000) / FILES).toFixed(1)} µs of processor per file`;
+  console.log(`look, processor:             ${best.lookCpu.toFixed(0)} ms  ${perFile(best.lookCpu)}`);
+  console.log(`walk asking no store:        ${best.walkCpu.toFixed(0)} ms  ${perFile(best.walkCpu)}`);
+  console.log(`look / walk, processor:      ${(best.lookCpu / best.walkCpu).toFixed(2)}x`);
+  console.log(`store reads by one look:     ${reads.windows} windows of paths, ${reads.single} single paths`);
 } finally {
   queue.close();
   rmSync(dir, { recursive: true, force: true });

@@ -130,14 +130,19 @@ function childPath(dir: string, name: string): string {
   return dir === "" ? name : `${dir}/${name}`;
 }
 
+/** A name whose extension is "mov" (in any case). */
+const CLIP_NAME = /.\.mov$/i;
+
 /**
  * Live-photo candidates among the names of one folder: still name to clip name. A later still of
  * the same stem replaces an earlier one; each still takes the first clip of its stem.
  */
 function pairsOf(names: readonly string[]): Map<string, string> {
+  const pairs = new Map<string, string>();
+  // Most folders hold no clip at all: their stills' stems are not worked out at every look.
+  if (!names.some((name) => CLIP_NAME.test(name))) return pairs;
   const stills = new Map<string, string>();
   for (const name of names) if (STILLS.has(extensionOf(name))) stills.set(stemOf(name), name);
-  const pairs = new Map<string, string>();
   for (const name of names) {
     if (extensionOf(name) !== "mov") continue;
     const still = stills.get(stemOf(name));

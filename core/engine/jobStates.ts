@@ -89,15 +89,17 @@ export class JobStates {
   /**
    * After a full look: tells the store which recorded files are still there (for a vouched or watching
    * job), and takes a vouched folder as the job's own from now on. A look begun as vouched whose vouch
-   * was dropped meanwhile (the root changed) settles nothing.
+   * was dropped meanwhile (the root changed) settles nothing. `seen` and `confirmed` are as the
+   * store's `settleFolder` takes them.
    */
   lookedThrough(
     job: Pick<JobRecord, "id" | "watch">,
-    seen: Map<string, FoundRecord>,
+    seen: ReadonlyMap<string, FoundRecord> | ReadonlySet<string>,
     vouched: boolean,
+    confirmed?: number,
   ): void {
     if (vouched && !this.vouched.has(job.id)) return;
-    if (vouched || job.watch) this.queue.settleFolder(job.id, seen, vouched);
+    if (vouched || job.watch) this.queue.settleFolder(job.id, seen, vouched, confirmed);
     if (vouched) {
       this.vouched.delete(job.id);
       this.present.add(job.id);

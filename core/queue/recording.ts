@@ -15,6 +15,7 @@ import type {
 import { sameFile } from "../types.ts";
 import { Moves } from "./moves.ts";
 import { BACK_TO_FOUND, FILE_ERRORS, INSERTED } from "./schema.ts";
+import { LIMIT } from "./store.ts";
 
 /** What `addFound` reads about a path: its job, its row (all null when none) and its left-out entry. */
 interface KnownRow {
@@ -31,6 +32,18 @@ interface KnownRow {
 
 /** The states in which a recorded file is known whatever its identity now. */
 const KNOWN_ANYHOW = new Set(["sent", "received", "changed", "removed", "failed"]);
+
+/** A row of `sample`. */
+interface SampleRow {
+  disk_path: string;
+  size: number;
+  mtime_ms: number;
+}
+
+/** How many times the job's files a sample drawn by ids expects to meet for those it keeps. */
+const SAMPLE_SPARE = 2;
+/** The most ids a sample draws; past this, reading the job's files is as cheap. */
+const SAMPLE_DRAWS = 4_000;
 
 /** One file of `sample`. */
 export interface SampleFile extends Identity {
@@ -296,19 +309,33 @@ export class ScanRecording extends Moves {
   /**
    * After a full look, marks stale every file that the look did not see and, when the photographer
    * vouched for the folder, every file it saw with another identity. `seen` maps each path of the
-   * look to its record. A later `addFound` of the path clears the mark.
+   * look to its record; for a look that is not vouched, the set of its paths does. A later `addFound` of the path clears the mark. `confirmed`, when given, is
+   * how many paths of `seen` have a row that is not stale in the store as it is now: when the job
+   * has no other rows that are not stale, nothing is to be marked, and the rows are not read.
    */
-  settleFolder(jobId: string, seen: ReadonlyMap<string, Identity>, vouched: boolean): void {
+  settleFolder(
+    jobId: string,
+    seen: ReadonlyMap<string, Identity> | ReadonlySet<string>,
+    vouched: boolean,
+    confirmed?: number,
+  ): void {
+    if (vouched && !(seen instanceof Map)) throw new TypeError("A vouched look is settled by its records");
+    if (
+      !vouched &&
+      confirmed !== undefined &&
+      this.value<number>("SELECT count(*) FROM files WHERE job_id = ? AND stale = 0", jobId) === confirmed
+    )
+      return;
     this.tx(() => {
-      const rows = this.rows<{ id: number; rel_path: string; size: number; mtime_ms: number }>(
+      // A watched folder is settled at every look: rows as arrays cost a fraction of objects.
+      const rows = this.rawRows<[id: number, relPath: string, size: number, mtimeMs: number]>(
         "SELECT id, rel_path, size, mtime_ms FROM files WHERE job_id = ? AND stale = 0",
         jobId,
       );
-      for (const row of rows) {
-        const record = seen.get(row.rel_path);
-        const stale =
-          record === undefined || (vouched && !sameFile({ size: row.size, mtimeMs: row.mtime_ms }, record));
-        if (stale) this.write("UPDATE files SET stale = 1 WHERE id = ?", row.id);
+      for (const [id, relPath, size, mtimeMs] of rows) {
+        const record = vouched ? (seen as ReadonlyMap<string, Identity>).get(relPath) : undefined;
+        const stale = !seen.has(relPath) || (record !== undefined && !sameFile({ size, mtimeMs }, record));
+        if (stale) this.write("UPDATE files SET stale = 1 WHERE id = ?", id);
       }
     });
   }
@@ -318,25 +345,47 @@ export class ScanRecording extends Moves {
    * identity, or one in a state where a new identity is handled without the scan's help.
    */
   knows(jobId: string, found: FoundRecord): boolean {
-    const row = this.row<{ state: string; size: number; mtime_ms: number }>(
-      "SELECT state, size, mtime_ms FROM files WHERE job_id = ? AND rel_path = ? AND content_type <> ''",
-      jobId,
-      found.relPath,
-    );
-    if (row === undefined) return false;
-    return KNOWN_ANYHOW.has(row.state) || sameFile({ size: row.size, mtimeMs: row.mtime_ms }, found);
+    return knowsFile(this.pathRow(jobId, found.relPath), found);
   }
 
   /** The content type stored for the path when its row (not an unopened entry) has this identity. */
   knownType(jobId: string, relPath: string, size: number, mtimeMs: number): ContentType | null {
-    const row = this.row<{ size: number; mtime_ms: number; content_type: ContentType }>(
-      "SELECT size, mtime_ms, content_type FROM files WHERE job_id = ? AND rel_path = ? AND content_type <> ''",
+    return typeOfFile(this.pathRow(jobId, relPath), size, mtimeMs);
+  }
+
+  private pathRow(jobId: string, relPath: string): PathRow | undefined {
+    return this.rawRows<PathRow>(`${PATH_ROWS} AND rel_path = ?`, jobId, relPath)[0];
+  }
+
+  /**
+   * The job's files, unopened entries included, whose paths come at or after `from` in the store's
+   * order of paths (by code point), in that order, at most `limit` of them.
+   */
+  filesFrom(jobId: string, from: string, limit: number): PathRow[] {
+    return this.rawRows<PathRow>(
+      `${PATH_ROWS} AND rel_path >= ? ORDER BY rel_path ${LIMIT}`,
       jobId,
-      relPath,
+      from,
+      limit,
     );
-    if (row === undefined || !sameFile({ size: row.size, mtimeMs: row.mtime_ms }, { size, mtimeMs }))
-      return null;
-    return row.content_type;
+  }
+
+  /** How many files (unopened entries included) and left-out entries the job has. */
+  pathCounts(jobId: string): { files: number; skipped: number } {
+    return {
+      files: this.value<number | null>("SELECT sum(files) FROM progress WHERE job_id = ?", jobId) ?? 0,
+      skipped: this.value<number>("SELECT count(*) FROM skipped WHERE job_id = ?", jobId) ?? 0,
+    };
+  }
+
+  /** The job's left-out entries from `from` on, as `filesFrom` reads its files. */
+  skippedFrom(jobId: string, from: string, limit: number): [relPath: string, reason: string][] {
+    return this.rawRows(
+      `SELECT rel_path, reason FROM skipped WHERE job_id = ? AND rel_path >= ? ORDER BY rel_path ${LIMIT}`,
+      jobId,
+      from,
+      limit,
+    );
   }
 
   /** Whether the left-out file is already recorded: with the same reason, or among the files. */
@@ -361,12 +410,43 @@ export class ScanRecording extends Moves {
 
   /** Up to limit of the job's files in random order, leaving out unopened entries and stale rows. */
   sample(jobId: string, limit: number): SampleFile[] {
-    return this.rows<{ disk_path: string; size: number; mtime_ms: number }>(
-      "SELECT disk_path, size, mtime_ms FROM files WHERE job_id = ? AND content_type <> '' AND stale = 0 " +
-        "ORDER BY random() LIMIT ?",
+    const rows =
+      this.sampleByIds(jobId, limit) ??
+      this.rows<SampleRow>(
+        "SELECT disk_path, size, mtime_ms FROM files WHERE job_id = ? AND content_type <> '' AND stale = 0 " +
+          "ORDER BY random() LIMIT ?",
+        jobId,
+        limit,
+      );
+    return rows.map((row) => ({ diskPath: row.disk_path, size: row.size, mtimeMs: row.mtime_ms }));
+  }
+
+  /**
+   * A sample drawn without reading every file of the job, which the folder check does at every
+   * look of a watched folder: ids drawn at random from those the table has given out, as many as
+   * should hold `limit` of the job's files and then some, each looked up by its key; the first
+   * `limit` that belong to the job and count are the sample. Null when too few did (a job small
+   * beside the others, or with many unopened entries or stale rows): the caller then reads the
+   * job's files. Either way every set of `limit` files is as likely as any other.
+   */
+  private sampleByIds(jobId: string, limit: number): SampleRow[] | null {
+    const top = this.value<number | null>("SELECT max(id) FROM files") ?? 0;
+    const files = this.value<number | null>("SELECT sum(files) FROM progress WHERE job_id = ?", jobId) ?? 0;
+    if (limit <= 0 || files < limit * SAMPLE_SPARE) return null;
+    const draws = Math.ceil((limit * SAMPLE_SPARE * top) / files);
+    if (draws > SAMPLE_DRAWS) return null;
+    const ids = new Set<number>();
+    for (let tries = 0; ids.size < draws && tries < draws * 4; tries++)
+      ids.add(1 + Math.floor(Math.random() * top));
+    const rows = this.rows<SampleRow>(
+      // The drawn ids lead: each is one lookup by key, never a walk through the job's files.
+      "SELECT f.disk_path, f.size, f.mtime_ms FROM json_each(?) k CROSS JOIN files f ON f.id = k.value " +
+        "WHERE f.job_id = ? AND f.content_type <> '' AND f.stale = 0 ORDER BY k.key LIMIT ?",
+      JSON.stringify([...ids]),
       jobId,
       limit,
-    ).map((row) => ({ diskPath: row.disk_path, size: row.size, mtimeMs: row.mtime_ms }));
+    );
+    return rows.length === limit ? rows : null;
   }
 
   /** Whether the job has any row that is not an unopened entry, stale ones included. */
@@ -387,6 +467,38 @@ export class ScanRecording extends Moves {
   private exists(jobId: string): boolean {
     return this.value<number>("SELECT 1 FROM jobs WHERE id = ?", jobId) !== undefined;
   }
+}
+
+/**
+ * What the lookups read of a path's row: the path, size and time, the content type (empty for an
+ * unopened entry), 1 when its state makes the file known whatever its identity (else 0), and its
+ * stale mark.
+ */
+export type PathRow = [
+  relPath: string,
+  size: number,
+  mtimeMs: number,
+  contentType: ContentType | "",
+  anyhow: number,
+  stale: number,
+];
+
+const ANYHOW_LIST = [...KNOWN_ANYHOW].map((state) => `'${state}'`).join(", ");
+const PATH_ROWS = `SELECT rel_path, size, mtime_ms, content_type, state IN (${ANYHOW_LIST}), stale FROM files WHERE job_id = ?`;
+
+/**
+ * Whether a path's row, if any, knows the found file: not an unopened entry, and with the same
+ * identity or in a state where a new identity is handled without the scan's help.
+ */
+export function knowsFile(row: PathRow | undefined, found: FoundRecord): boolean {
+  if (row === undefined || row[3] === "") return false;
+  return row[4] === 1 || sameFile({ size: row[1], mtimeMs: row[2] }, found);
+}
+
+/** The content type of a path's row, if any, when it is not an unopened entry and has this identity. */
+export function typeOfFile(row: PathRow | undefined, size: number, mtimeMs: number): ContentType | null {
+  if (row === undefined || row[3] === "") return null;
+  return sameFile({ size: row[1], mtimeMs: row[2] }, { size, mtimeMs }) ? row[3] : null;
 }
 
 /** The folders that enclose a path, as unopened entries name them: "a/" and "a/b/" for "a/b/c". */

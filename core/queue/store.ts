@@ -250,15 +250,19 @@ export class Store {
     this.catchUp();
   }
 
-  /** The prepared statement for this text, made once per connection. */
-  protected statement(sql: string, pluck = false): Statement {
+  /**
+   * The prepared statement for this text, made once per connection: giving rows as objects, only
+   * their first column (`pluck`), or each as an array of its columns (`raw`).
+   */
+  protected statement(sql: string, mode: "rows" | "pluck" | "raw" = "rows"): Statement {
     if (this.#putOff) this.catchUpNow();
-    // The driver's modes stick to a statement, so the plucking form is kept apart.
-    const key = pluck ? "pluck:" + sql : sql;
+    // The driver's modes stick to a statement, so each mode's form is kept apart.
+    const key = mode === "rows" ? sql : `${mode}:${sql}`;
     let prepared = this.#statements.get(key);
     if (prepared === undefined) {
       prepared = this.#db.prepare(sql);
-      if (pluck) prepared.pluck(true);
+      if (mode === "pluck") prepared.pluck(true);
+      if (mode === "raw") prepared.raw(true);
       this.#statements.set(key, prepared);
     }
     return prepared;
@@ -317,11 +321,19 @@ export class Store {
 
   /** The first column of the first row of a read, or undefined. */
   protected value<T>(sql: string, ...params: Params): T | undefined {
-    return this.statement(sql, true).get(...params) as T | undefined;
+    return this.statement(sql, "pluck").get(...params) as T | undefined;
+  }
+
+  /**
+   * Every row of a read as an array of its columns, in the order selected: for reads of many rows,
+   * where making an object of each costs more than the read itself.
+   */
+  protected rawRows<T extends unknown[]>(sql: string, ...params: Params): T[] {
+    return this.statement(sql, "raw").all(...params) as T[];
   }
 
   /** The first column of every row of a read. */
   protected values<T>(sql: string, ...params: Params): T[] {
-    return this.statement(sql, true).all(...params) as T[];
+    return this.statement(sql, "pluck").all(...params) as T[];
   }
 }

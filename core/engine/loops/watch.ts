@@ -2,7 +2,10 @@
  * The watch loop, an engine loop beside the attempts: photos added to watched folders are taken once
  * they have stopped changing.
  */
-import { isDiskFull } from "../../queue.ts";
+import { KnownPaths, isDiskFull } from "../../queue.ts";
+import { fitsWhole } from "../../queue/known.ts";
+import { knowsFile, typeOfFile } from "../../queue/recording.ts";
+import type { PathRow } from "../../queue/recording.ts";
 import type { Queue } from "../../queue.ts";
 import { scan } from "../../scan.ts";
 import { SourceDenied, SourceMissing } from "../../types.ts";
@@ -43,16 +46,18 @@ type Memory = Map<string, Seen>;
 export async function watchLoop(side: WatchSide): Promise<void> {
   const signal = side.stopSignal;
   const memories = new Map<string, Memory>();
+  const readers = new Map<string, KnownPaths>();
   while (!signal.aborted) {
     const watched = side.queue
       .jobs(side.accountId)
       .filter((job) => job.watch && job.status === "active" && job.scanned);
     for (const jobId of memories.keys()) if (!watched.some((job) => job.id === jobId)) memories.delete(jobId);
+    for (const jobId of readers.keys()) if (!watched.some((job) => job.id === jobId)) readers.delete(jobId);
     let settling = false;
     for (const job of watched) {
       if (signal.aborted) return;
       try {
-        if (await lookForNew(side, job, memories)) settling = true;
+        if (await lookForNew(side, job, memories, readers)) settling = true;
       } catch (error) {
         if (!(error instanceof SourceMissing || error instanceof SourceDenied || isDiskFull(error)))
           throw error;
@@ -71,12 +76,14 @@ function looksOf(result: FoundRecord | SkippedRecord | UnreadableRecord): string
 
 /**
  * One look at a watched job's folder: records what is new and has stayed the same for `stableFor`;
- * gives whether something is still settling.
+ * gives whether something is still settling. `readers` keeps what the store knows of small jobs'
+ * paths from one look to the next, while the store does not change.
  */
 export async function lookForNew(
   side: WatchSide,
   job: JobRecord,
   memories: Map<string, Memory>,
+  readers?: Map<string, KnownPaths>,
 ): Promise<boolean> {
   const { queue, states } = side;
   const signal = side.stopSignal;
@@ -99,27 +106,58 @@ export async function lookForNew(
   const memory: Memory = new Map();
   memories.set(job.id, memory);
   const lookedAt = side.clock.now();
-  const seen = new Map<string, FoundRecord>();
+  // The found paths of the look, with their records when vouched: those are recorded again below.
+  // Otherwise the paths alone tell the store which files are still there, and the records are let
+  // go as soon as they are judged, which a large folder's look would otherwise hold all at once.
+  const seen = vouched ? new Map<string, FoundRecord>() : new Set<string>();
   const taken: (SkippedRecord | UnreadableRecord)[] = [];
   const fresh: FoundRecord[] = [];
   let settling = false;
-  // A file whose type the store gave for this very identity has a row the store knows; asking again
-  // would double the store's work in a large folder that does not change.
-  const typed = new Map<string, string>();
+  // The scan asks the store about each photo as its status comes in, a window of paths at a time.
+  // A photo the store gave a type for has a row with this very identity: while the store has not
+  // changed since the look began, the loop takes that row when the result comes out instead of
+  // asking again. Each entry lives only while its result is on the way, so the map stays as small
+  // as the scan's stretch of results in flight.
+  const startedAt = queue.version;
+  // A job small enough is read whole by one reader that the next look takes up again: a folder
+  // that did not change meanwhile is then looked at without reading the store at all.
+  let scanning: KnownPaths;
+  let store: KnownPaths;
+  if (fitsWhole(queue, job.id)) {
+    scanning = store = readers?.get(job.id) ?? new KnownPaths(queue, job.id, true);
+    readers?.set(job.id, scanning);
+  } else {
+    readers?.delete(job.id);
+    scanning = new KnownPaths(queue, job.id);
+    store = new KnownPaths(queue, job.id);
+  }
+  const typed = new Map<string, PathRow>();
   const known = (relPath: string, size: number, mtimeMs: number) => {
-    const type = queue.knownType(job.id, relPath, size, mtimeMs);
-    if (type !== null) typed.set(relPath, `${size} ${mtimeMs}`);
+    const row = scanning.row(relPath);
+    const type = typeOfFile(row, size, mtimeMs);
+    if (type !== null) typed.set(relPath, row!);
     return type;
   };
+  // How many found paths have a row that is not stale: when the store did not change during the
+  // look and no other row is left unstale, settling the folder has nothing to mark.
+  let confirmed = 0;
   // The next look comes after the watch loop's pause: the scan's threads wait for it.
   for await (const result of scan(job.root, signal, job.picks, known, true)) {
-    if (result.kind !== "skipped" && result.kind !== "unreadable") seen.set(result.relPath, result);
-    const knownAlready =
-      result.kind === "unreadable"
-        ? queue.has(job.id, result.relPath)
-        : result.kind === "skipped"
-          ? queue.skips(job.id, result)
-          : typed.get(result.relPath) === looksOf(result) || queue.knows(job.id, result);
+    let knownAlready: boolean;
+    if (result.kind === "unreadable") knownAlready = store.has(result.relPath);
+    else if (result.kind === "skipped") knownAlready = store.skips(result);
+    else {
+      const paths = seen.size;
+      if (seen instanceof Map) seen.set(result.relPath, result);
+      else seen.add(result.relPath);
+      const typedRow = typed.get(result.relPath);
+      typed.delete(result.relPath);
+      const row =
+        typedRow !== undefined && queue.version === startedAt ? typedRow : store.row(result.relPath);
+      // Each path counts once, however often a scan might give it.
+      if (seen.size > paths && row !== undefined && row[5] === 0) confirmed++;
+      knownAlready = (row !== undefined && row === typedRow) || knowsFile(row, result);
+    }
     if (knownAlready) continue;
     const looks = looksOf(result);
     const earlier = before.get(result.relPath);
@@ -136,12 +174,12 @@ export async function lookForNew(
       if (result.kind === "skipped") queue.addSkipped(job.id, result);
       else queue.addUnreadable(job.id, result);
     }
-    if (vouched)
+    if (seen instanceof Map)
       for (const record of seen.values())
         if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
     for (const record of fresh) queue.addFound(job.id, record);
   });
-  states.lookedThrough(job, seen, vouched);
+  states.lookedThrough(job, seen, vouched, queue.version === startedAt ? confirmed : undefined);
   if (fresh.length > 0) {
     states.setIdle(job.id, false);
     side.emitNow(job.id);

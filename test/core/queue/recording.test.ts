@@ -376,3 +376,45 @@ describe("a batch of found files in one transaction", () => {
     assert.notDeepEqual(before.files, []);
   });
 });
+
+describe("sample", () => {
+  // A job large beside the others is sampled by drawing ids; one small beside them reads its files.
+  const cases: [string, number, number][] = [
+    ["the only job", 120, 0],
+    ["beside a much larger job", 100, 6_000],
+  ];
+  for (const [name, files, others] of cases) {
+    test(`${name}: distinct files of the job that count, each of them drawn in time`, () => {
+      const queue = openStore();
+      const other = queue.addJob(request());
+      const jobId = queue.addJob(request());
+      queue.tx(() => {
+        for (let i = 0; i < others; i++) queue.addFound(other, found(`other/${i}.jpg`));
+        for (let i = 0; i < files; i++) queue.addFound(jobId, found(`mine/${i}.jpg`));
+        queue.addUnreadable(jobId, {
+          kind: "unreadable",
+          relPath: "mine/locked.jpg",
+          diskPath: "mine/locked.jpg",
+        });
+      });
+      queue.settleFolder(
+        jobId,
+        new Map([...Array(files - 10).keys()].map((i) => [`mine/${i}.jpg`, found("x")])),
+        false,
+      );
+      const drawn = new Set<string>();
+      for (let round = 0; round < 100; round++) {
+        const sample = queue.sample(jobId, 40).map((file) => file.diskPath);
+        assert.equal(sample.length, 40);
+        assert.equal(new Set(sample).size, 40, "no file twice");
+        for (const path of sample) drawn.add(path);
+      }
+      // Each of the files that count is drawn in 100 samples of 40 but for a chance below 1e-17.
+      assert.deepEqual(
+        [...drawn].sort(),
+        [...Array(files - 10).keys()].map((i) => `mine/${i}.jpg`).sort(),
+        "only the job's files that are neither stale nor unopened, and all of them",
+      );
+    });
+  }
+});

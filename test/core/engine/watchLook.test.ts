@@ -1,0 +1,129 @@
+import assert from "node:assert/strict";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { describe, test } from "node:test";
+import { lookForNew } from "../../../core/engine/loops/watch.ts";
+import { look } from "../../../core/engine/stages/scan.ts";
+import type { Queue } from "../../../core/queue.ts";
+import { openStore, request, tempDir } from "../queue/fixture.ts";
+import { FakeClock } from "./clocks.ts";
+import { attemptOf, fakeHost } from "./fakeHost.ts";
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
+
+function write(root: string, files: Record<string, Buffer | string>): void {
+  for (const [path, bytes] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), bytes);
+  }
+}
+
+/**
+ * A watched job over a folder of photos in several folders, names that a walk meets in another
+ * order than the store keeps them, RAW files and a text file, recorded by the job's first look.
+ */
+async function watchedFolder() {
+  const root = join(tempDir(), "card");
+  const files: Record<string, Buffer | string> = {
+    "set/a.jpg": JPEG,
+    "set/a b.jpg": JPEG,
+    "set/a/1.jpg": JPEG,
+    "set/a-1/2.jpg": JPEG,
+    "notes.txt": "words",
+  };
+  for (let i = 0; i < 300; i++) files[`DCIM/${100 + (i % 3)}CARD/IMG_${i}.JPG`] = JPEG;
+  for (let i = 0; i < 20; i++) files[`DCIM/100CARD/IMG_${i}.CR2`] = "raw";
+  write(root, files);
+  const queue = openStore();
+  const clock = new FakeClock();
+  const host = fakeHost(queue, { clock });
+  const jobId = queue.addJob({ ...request({ watch: true }), root }, true);
+  await look(attemptOf(host, queue.job(jobId)!));
+  queue.finishScan(jobId);
+  return { root, queue, clock, host, jobId, memories: new Map() };
+}
+
+/** Counts the store's questions about single paths, and its reads of windows of paths. */
+function countQuestions(queue: Queue): { single: number; windows: number } {
+  const counts = { single: 0, windows: 0 };
+  for (const name of ["knownType", "knows", "has", "skips"] as const) {
+    const asked = queue[name].bind(queue) as (...args: unknown[]) => never;
+    (queue as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      counts.single++;
+      return asked(...args);
+    };
+  }
+  for (const name of ["filesFrom", "skippedFrom"] as const) {
+    const read = queue[name].bind(queue) as (...args: unknown[]) => never;
+    (queue as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      counts.windows++;
+      return read(...args);
+    };
+  }
+  return counts;
+}
+
+describe("a look at a watched folder", () => {
+  test("that did not change asks the store a window of paths at a time, never file by file", async () => {
+    const { queue, host, jobId, memories } = await watchedFolder();
+    const version = queue.version;
+    const counts = countQuestions(queue);
+    // Without readers kept from look to look, every look reads the store in windows.
+    for (let look = 0; look < 2; look++) {
+      counts.windows = 0;
+      assert.equal(await lookForNew(host, queue.job(jobId)!, memories), false, "nothing settles");
+      assert.equal(counts.single, 0);
+      assert.ok(counts.windows > 0 && counts.windows <= 12, `${counts.windows} windows read`);
+    }
+    // With them, a small job's paths are read once, and again only after the store changed.
+    const readers = new Map();
+    const windows: number[] = [];
+    for (let look = 0; look < 4; look++) {
+      if (look === 2) queue.addSkipped(jobId, { kind: "skipped", relPath: "other.txt", reason: "other" });
+      [counts.windows, counts.single] = [0, 0];
+      assert.equal(await lookForNew(host, queue.job(jobId)!, memories, readers), false);
+      windows.push(counts.windows);
+      assert.equal(counts.single, 0);
+    }
+    assert.deepEqual(windows, [2, 0, 2, 0], "both tables read whole, then not at all");
+    assert.equal(queue.version, version + 1, "nothing was written but the test's own entry");
+  });
+
+  test("takes a photo rewritten in place, a new photo and a new RAW file once they stayed the same", async () => {
+    const { root, queue, clock, host, jobId, memories } = await watchedFolder();
+    await lookForNew(host, queue.job(jobId)!, memories);
+    write(root, {
+      "DCIM/101CARD/IMG_1.JPG": Buffer.concat([JPEG, JPEG]),
+      "set/a/new.jpg": JPEG,
+      "DCIM/102CARD/IMG_900.CR2": "raw",
+    });
+    const size = (path: string) => queue.next(jobId, "found", -1).find((file) => file.relPath === path)?.size;
+    assert.equal(await lookForNew(host, queue.job(jobId)!, memories), true, "the changes settle");
+    assert.equal(size("DCIM/101CARD/IMG_1.JPG"), JPEG.length);
+    assert.equal(queue.has(jobId, "set/a/new.jpg"), false);
+    await clock.advance(host.timings.stableFor);
+    assert.equal(await lookForNew(host, queue.job(jobId)!, memories), false);
+    assert.equal(size("DCIM/101CARD/IMG_1.JPG"), 2 * JPEG.length);
+    assert.equal(size("set/a/new.jpg"), JPEG.length);
+    assert.equal(
+      queue.skips(jobId, { kind: "skipped", relPath: "DCIM/102CARD/IMG_900.CR2", reason: "raw" }),
+      true,
+    );
+    assert.equal(queue.summary(jobId).found, 305);
+  });
+
+  test("marks the photos taken out of the folder stale at the first look without them", async () => {
+    const { root, queue, host, jobId, memories } = await watchedFolder();
+    await lookForNew(host, queue.job(jobId)!, memories);
+    const stale = () =>
+      queue.db
+        .prepare("SELECT rel_path FROM files WHERE job_id = ? AND stale = 1 ORDER BY rel_path")
+        .pluck()
+        .all(jobId);
+    assert.deepEqual(stale(), []);
+    rmSync(join(root, "DCIM/100CARD/IMG_3.JPG"));
+    rmSync(join(root, "set/a"), { recursive: true });
+    assert.equal(await lookForNew(host, queue.job(jobId)!, memories), false);
+    assert.deepEqual(stale(), ["DCIM/100CARD/IMG_3.JPG", "set/a/1.jpg"]);
+  });
+});
