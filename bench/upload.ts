@@ -10,10 +10,11 @@
  * The engine process runs a bundle of its sources, as an installed application would, not the
  * sources through the TypeScript loader, which alone adds some 35 MB and most of a second of
  * start-up; `--loader` runs the sources instead. It runs with the application's Node options
- * (`NODE_FLAGS` and the launcher's environment, as the launcher passes them); `--plain-node` leaves them out. `--memory FILE` has
- * the engine process write a breakdown of its memory to FILE five times a second (one JSON line
- * each, see `MemoryLine`). `--service-prof FILE` profiles this process, the stand-in's, during the
- * engine's run.
+ * (`NODE_FLAGS` and the launcher's environment, as the launcher passes them); `--plain-node` leaves
+ * them out. `--memory FILE` has the engine process write a breakdown of its memory to FILE five
+ * times a second (one JSON line each, see `MemoryLine`); with `--scale` the benchmark then prints
+ * what held the memory at its highest and in the middle of the job. `--service-prof FILE` profiles
+ * this process, the stand-in's, during the engine's run.
  *
  *   npx tsx bench/upload.ts [--small 2000] [--small-mb 1] [--large 20] [--large-mb 100] [--scale 100000]
  *     [--cpu-prof DIR] [--memory FILE] [--loader] [--plain-node] [--service-prof FILE]
@@ -35,6 +36,7 @@ import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
 import { startService } from "../dev/service/service.ts";
 import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
 import type { RunningService } from "../dev/service/service.ts";
+import type { MemoryLine } from "../dev/soak/child.ts";
 
 const { values } = parseArgs({
   options: {
@@ -189,6 +191,46 @@ async function profile(): Promise<() => Promise<object>> {
 function freshFile(path: string): string {
   rmSync(path, { force: true });
   return path;
+}
+
+/**
+ * What held the engine's memory, from its memory log: the moment of the highest resident memory
+ * and the middle of the job, each split into file pages (code, the store's mapped files),
+ * the main thread's JavaScript heap, the other threads' heaps (the last report before it) and the
+ * rest of the anonymous memory (native: the allocator, the store's cache, each thread's own cost);
+ * then the highest and the median resident memory for each number of threads seen.
+ */
+function memoryReport(path: string): void {
+  const lines = readFileSync(path, "utf8")
+    .split("\n")
+    .filter((text) => text !== "")
+    .map((text) => JSON.parse(text) as MemoryLine);
+  if (lines.length === 0) return;
+  const mb = (bytes: number) => (bytes / MB).toFixed(0);
+  const describe = (label: string, at: number) => {
+    const line = lines[at]!;
+    const heaps = lines.slice(0, at + 1).findLast((each) => each.threadHeaps)?.threadHeaps ?? [];
+    const threadHeaps = heaps.reduce((sum, each) => sum + each, 0);
+    console.log(
+      `  memory ${label} (${(line.ms / 1000).toFixed(1)} s, ${line.threads} threads): ${mb(line.rss)} MB resident = ` +
+        `${mb(line.file)} file-backed + ${mb(line.anon)} anonymous: main heap ${mb(line.heapTotal)} ` +
+        `(${mb(line.heapUsed)} in use), other threads' heaps ${heaps.map(mb).join(" + ") || "none"}, ` +
+        `the rest ${mb(line.anon - line.heapTotal - threadHeaps)}`,
+    );
+  };
+  let peak = 0;
+  lines.forEach((line, i) => (peak = line.rss > lines[peak]!.rss ? i : peak));
+  describe("at its highest", peak);
+  describe("in the middle of the job", Math.floor(lines.length / 2));
+  const byThreads = new Map<number, number[]>();
+  for (const line of lines) byThreads.set(line.threads, [...(byThreads.get(line.threads) ?? []), line.rss]);
+  const counts = [...byThreads.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([threads, rss]) => {
+      rss.sort((a, b) => a - b);
+      return `${threads}: ${mb(rss.at(-1)!)} / ${mb(rss[Math.floor(rss.length / 2)]!)} MB (${rss.length} looks)`;
+    });
+  console.log(`  memory by threads running, highest / median: ${counts.join("; ")}`);
 }
 
 /** One look at the job along the way, every second. */
@@ -428,6 +470,7 @@ async function scale(count: number): Promise<void> {
           `  memory: highest ${highest(samples.slice(0, half)).toFixed(0)} MB while the first half was verified, ` +
             `${highest(samples.slice(half)).toFixed(0)} MB in the second half`,
         );
+      if (values.memory) memoryReport(values.memory);
     } finally {
       queue.close();
     }

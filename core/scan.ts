@@ -50,10 +50,11 @@ export type KnownType = (relPath: string, size: number, mtimeMs: number) => Cont
 // Paths sent to the thread in one request: enough to make a request's cost vanish per path, few
 // enough that the first results come at once.
 const CHUNK = 128;
-// Threads looking at paths. Each answers whole batches, so they do not contend; two let the
-// confined open's extra calls (real path, two status queries) overlap, and more look no faster,
-// while every thread holds some 8 MB of memory for as long as the scan lasts, beside the uploads'.
-// One more thread lists folders, so that the walk never waits for a listing behind a batch of looks.
+// Threads looking at paths beside the one that lists, for a scan that reads heads for the
+// photographer's check of a folder. Each answers whole batches, so they do not contend; two let the
+// confined open's extra calls (real path, two status queries) overlap, and more look no faster. The
+// listing thread of its own means the walk never waits for a listing behind a batch of looks.
+// The engine's looks use the listing thread alone (see `scan`).
 const LOOKERS = 2;
 // Results in flight at most, so memory stays flat however large the tree.
 const WINDOW = 2048;
@@ -227,7 +228,6 @@ class ScanRun {
   private readonly window: Slot[] = [];
   private readonly sharedKeys = new PathKeys();
   private chunk: Pending[] = [];
-  private threads: readonly ScanThread[] = [];
   private pool: ScanThreads | null = null;
   /** The root and its real path, which the threads were started for. */
   private key = "";
@@ -260,18 +260,25 @@ class ScanRun {
     return check;
   }
 
-  /** The looking thread with the fewest requests waiting. */
+  /**
+   * The thread to look at a batch with: the listing one for the engine's looks; for a check, the
+   * looking thread with the fewest requests waiting, started with the first batch.
+   */
   private get looker(): ScanThread {
-    let best = this.threads[1]!;
-    for (let i = 2; i < this.threads.length; i++) {
-      if (this.threads[i]!.waitingCount < best.waitingCount) best = this.threads[i]!;
+    const pool = this.pool!;
+    if (this.known === undefined) pool.grow(LOOKERS + 1);
+    const threads = pool.threads;
+    if (threads.length === 1) return threads[0]!;
+    let best = threads[1]!;
+    for (let i = 2; i < threads.length; i++) {
+      if (threads[i]!.waitingCount < best.waitingCount) best = threads[i]!;
     }
     return best;
   }
 
   /** The thread for listings and the few small looks the walk waits for. */
   private get lister(): ScanThread {
-    return this.threads[0]!;
+    return this.pool!.threads[0]!;
   }
 
   private async start(): Promise<void> {
@@ -280,15 +287,13 @@ class ScanRun {
       throw new SourceMissing();
     });
     this.key = `${this.root}\0${rootReal}`;
-    this.pool = unpark(this.key) ?? new ScanThreads(this.root, rootReal, MAX_BYTES, HEAD_BYTES, LOOKERS + 1);
-    this.threads = this.pool.threads;
+    this.pool = unpark(this.key) ?? new ScanThreads(this.root, rootReal, MAX_BYTES, HEAD_BYTES);
   }
 
   private async end(): Promise<void> {
     this.ended = true;
     const pool = this.pool;
     this.pool = null;
-    this.threads = [];
     // Threads with requests still in hand (a scan left early) are ended: only idle ones are kept.
     // A job's own looks keep none: the threads would hold memory beside the uploads that follow.
     if (this.keep && pool?.idle) park(this.key, pool);
@@ -329,7 +334,7 @@ class ScanRun {
 
   /** Sends the queued paths to the thread. Photo heads are read at once unless the store may know them. */
   private flush(): void {
-    if (this.chunk.length === 0 || this.threads.length === 0) return;
+    if (this.chunk.length === 0 || this.pool === null) return;
     const batch = this.chunk;
     this.chunk = [];
     this.send(batch, this.known === undefined);
@@ -635,6 +640,11 @@ class ScanRun {
  * file it opened stays open. With `keep`, for looks that come again and again (a watched folder's),
  * the scan's threads, once idle, wait for the next scan of the same folder (`PARKED_MS`); a scan
  * takes threads so kept whether or not it keeps its own.
+ *
+ * A scan given `known` is one of the engine's looks, which run beside the uploads' threads: all its
+ * calls go to one thread, which keeps ahead of the engine recording the results, where every more
+ * thread would hold some 8 MB for as long as the look lasts. A scan without it, the photographer's
+ * check of a folder, reads heads on two more threads (`LOOKERS`).
  */
 export function scan(
   root: string,

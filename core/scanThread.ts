@@ -202,16 +202,16 @@ export class ScanThread {
 }
 
 /**
- * The threads of one scan, all below `root` (whose pinned real path is `rootReal`); heads are read
- * only of regular files of 1 to `maxHead` bytes. A request fails with `ScanThreadEnded` when its
- * thread ends first. `close` ends them all.
+ * The threads of one scan, all below `root` (whose pinned real path is `rootReal`): `count` at the
+ * start, more as the scan asks (`grow`). Heads are read only of regular files of 1 to `maxHead`
+ * bytes. A request fails with `ScanThreadEnded` when its thread ends first. `close` ends them all.
  */
 export class ScanThreads {
-  readonly threads: readonly ScanThread[];
+  private readonly started: ScanThread[] = [];
   private readonly pool: ThreadPool<Reply>;
   private readonly stop = new Int32Array(new SharedArrayBuffer(4));
 
-  constructor(root: string, rootReal: string, maxHead: number, headBytes: number, count: number) {
+  constructor(root: string, rootReal: string, maxHead: number, headBytes: number, count = 1) {
     this.pool = new ThreadPool<Reply>({
       source: threadSource(thread, openInsideSync.toString()),
       // Plain script: none of the parent's loaders or input type applies to it.
@@ -222,13 +222,24 @@ export class ScanThreads {
       workerData: { root, rootReal, maxHead, headBytes, stop: this.stop, refusals: { ...NOT_IN_FOLDER } },
       ended: (cause) => new ScanThreadEnded(cause),
     });
-    this.threads = Array.from({ length: count }, () => new ScanThread(this.pool.spawn()));
+    this.grow(count);
+  }
+
+  /** The threads started, oldest first. */
+  get threads(): readonly ScanThread[] {
+    return this.started;
+  }
+
+  /** Starts threads until there are `count`; none once the threads are closing. */
+  grow(count: number): void {
+    if (Atomics.load(this.stop, 0) !== 0) return;
+    while (this.started.length < count) this.started.push(new ScanThread(this.pool.spawn()));
   }
 
   /** Whether every thread lives and has nothing waiting: the threads can take another scan's work. */
   get idle(): boolean {
     return (
-      this.pool.threads.length === this.threads.length && this.threads.every((t) => t.waitingCount === 0)
+      this.pool.threads.length === this.started.length && this.started.every((t) => t.waitingCount === 0)
     );
   }
 

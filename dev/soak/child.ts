@@ -7,6 +7,7 @@
  */
 import { appendFileSync, readFileSync, writeSync } from "node:fs";
 import { createInterface } from "node:readline";
+import { getHeapSpaceStatistics } from "node:v8";
 import { copyMedia } from "../copyMedia.ts";
 import { upload } from "../upload.ts";
 import type { EngineControl, TimingOverrides } from "../../core/engine.ts";
@@ -72,6 +73,8 @@ export interface MemoryLine {
   arrayBuffers: number;
   /** Every fifth second: the JavaScript heap (total) of each other thread, from the diagnostic report. */
   threadHeaps?: number[];
+  /** Every fifth second: the size of each space of the main thread's JavaScript heap, by name. */
+  heapSpaces?: Record<string, number>;
 }
 
 /** One line of the engine process's output. */
@@ -172,6 +175,10 @@ function threadHeaps(): number[] {
   return (report.workers ?? []).map((worker) => worker.javascriptHeap?.totalMemory ?? 0);
 }
 
+function heapSpaces(): Record<string, number> {
+  return Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size]));
+}
+
 /** Appends a `MemoryLine` to `path` every 200 ms while the process runs. */
 function logMemory(path: string): void {
   const started = performance.now();
@@ -190,7 +197,7 @@ function logMemory(path: string): void {
       heapTotal: usage.heapTotal,
       external: usage.external,
       arrayBuffers: usage.arrayBuffers,
-      ...(looks++ % 25 === 0 ? { threadHeaps: threadHeaps() } : {}),
+      ...(looks++ % 25 === 0 ? { threadHeaps: threadHeaps(), heapSpaces: heapSpaces() } : {}),
     };
     appendFileSync(path, JSON.stringify(line) + "\n");
   };

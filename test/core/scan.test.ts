@@ -478,6 +478,38 @@ describe("failures", () => {
   });
 });
 
+/** The process's threads beside the main one, from a diagnostic report. */
+function threadCount(): number {
+  return (process.report.getReport() as { workers?: unknown[] }).workers?.length ?? 0;
+}
+
+describe("threads", () => {
+  // The engine's looks run beside the uploads' threads, each of which holds memory: a look with the
+  // store's known types makes every call on one thread, whether the files are known or new. The
+  // photographer's check (no store) reads heads on three.
+  const names = Array.from({ length: 600 }, (_, i) => `d${i % 2}/IMG_${i}.jpg`);
+  const cases: [string, KnownType | undefined, number][] = [
+    ["a look at known files", () => "image/jpeg", 1],
+    ["a look at new files", () => null, 1],
+    ["a check", undefined, 3],
+  ];
+  for (const [name, known, expected] of cases) {
+    test(`${name} runs on ${expected} thread(s)`, async () => {
+      const root = folder(names.map((path): [string, Content] => [path, JPEG]));
+      const before = threadCount();
+      let during = -1;
+      let count = 0;
+      for await (const result of scan(root, null, null, known)) {
+        if (count++ === 300) during = threadCount();
+        assert.equal(result.kind, "photo");
+      }
+      assert.equal(count, names.length);
+      assert.equal(during - before, expected);
+      assert.equal(threadCount(), before);
+    });
+  }
+});
+
 describe("cancellation", () => {
   test("the sequence ends quietly once the token fires", async () => {
     const root = folder(Array.from({ length: 500 }, (_, i): [string, Content] => [`f${i}.jpg`, JPEG]));
