@@ -14,6 +14,7 @@
  */
 import { createInterface } from "node:readline";
 import { startService } from "../dev/service/service.ts";
+import { storageAddresses } from "./curlPuts.ts";
 
 const [host, dataDir] = process.argv.slice(2);
 const service = await startService({ host, dataDir });
@@ -28,26 +29,7 @@ async function addresses(
   eventId: string,
   files: { name: string; size: number; sha256: string; md5: string }[],
 ): Promise<string[]> {
-  const urls: string[] = [];
-  for (let at = 0; at < files.length; at += 50) {
-    const entries = files.slice(at, at + 50).map((file) => ({
-      filename: file.name,
-      sha256: file.sha256,
-      md5: file.md5,
-      selection_id: `desktop:v1:${file.sha256}`,
-      strict: true,
-      content_type: "image/jpeg",
-      size_bytes: file.size,
-    }));
-    const res = await fetch(`${service.apiBase}/desktop/events/${eventId}/uploads`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ album_id: null, plan_start: "ask", files: entries }),
-    });
-    if (!res.ok) throw new Error(`Allocation answered ${res.status}: ${await res.text()}`);
-    for (const entry of (await res.json()) as { upload_url: string }[]) urls.push(entry.upload_url);
-  }
-  return urls;
+  return storageAddresses(service.apiBase, token, eventId, files);
 }
 
 const say = (answer: unknown) => process.stdout.write(JSON.stringify(answer) + "\n");

@@ -38,6 +38,7 @@ import { parseArgs } from "node:util";
 import { Rng, spawnEngine } from "../dev/soak/world.ts";
 import type { EngineProcess } from "../dev/soak/world.ts";
 import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
+import { curlConfig } from "./curlPuts.ts";
 import { cpuShare } from "./cpuShare.ts";
 import type { CpuShare } from "./cpuShare.ts";
 import { bundleEngine } from "./engineBundle.ts";
@@ -392,18 +393,7 @@ async function curlRun(
     eventId,
     files: files.map(({ name, size, sha256, md5 }) => ({ name, size, sha256, md5 })),
   });
-  const config = files
-    .map((file, i) =>
-      [
-        `upload-file = "${file.path}"`,
-        `url = "${urls[i]}"`,
-        `header = "Content-MD5: ${Buffer.from(file.md5, "hex").toString("base64")}"`,
-        `header = "If-None-Match: *"`,
-        `header = "Expect:"`,
-        `output = "/dev/null"`,
-      ].join("\n"),
-    )
-    .join("\nnext\n");
+  const config = curlConfig(files, urls);
   const configFile = join(dir, `curl-${parallel}.config`);
   writeFileSync(configFile, config);
   const started = Date.now();

@@ -39,6 +39,7 @@ import { MAX_PARALLEL } from "../core/pace.ts";
 import { startService } from "../dev/service/service.ts";
 import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
 import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
+import { curlConfig, storageAddresses } from "./curlPuts.ts";
 import { cpuShare, perGb } from "./cpuShare.ts";
 import { bundleEngine } from "./engineBundle.ts";
 
@@ -428,37 +429,8 @@ async function cpuPerGb(argv: string[]) {
 
     const curlRun = async (): Promise<number> => {
       const eventId = service.control.createEvent(account.id, { name: "curl" }).id;
-      const urls: string[] = [];
-      for (let at = 0; at < files.length; at += 50) {
-        const entries = files.slice(at, at + 50).map((file) => ({
-          filename: file.name,
-          sha256: file.sha256,
-          md5: file.md5,
-          selection_id: `desktop:v1:${file.sha256}`,
-          strict: true,
-          content_type: "image/jpeg",
-          size_bytes: file.size,
-        }));
-        const res = await fetch(`${service.apiBase}/desktop/events/${eventId}/uploads`, {
-          method: "POST",
-          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-          body: JSON.stringify({ album_id: null, plan_start: "ask", files: entries }),
-        });
-        if (!res.ok) throw new Error(`Allocation answered ${res.status}: ${await res.text()}`);
-        for (const entry of (await res.json()) as { upload_url: string }[]) urls.push(entry.upload_url);
-      }
-      const config = files
-        .map((file, i) =>
-          [
-            `upload-file = "${file.path}"`,
-            `url = "${urls[i]}"`,
-            `header = "Content-MD5: ${Buffer.from(file.md5, "hex").toString("base64")}"`,
-            `header = "If-None-Match: *"`,
-            `header = "Expect:"`,
-            `output = "/dev/null"`,
-          ].join("\n"),
-        )
-        .join("\nnext\n");
+      const urls = await storageAddresses(service.apiBase, token, eventId, files);
+      const config = curlConfig(files, urls);
       const configFile = join(scratch, "curl.config");
       writeFileSync(configFile, config);
       // Timed by the shell, which runs curl alone: its processor time, every thread's.

@@ -37,6 +37,7 @@ import { startService } from "../dev/service/service.ts";
 import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
 import type { RunningService } from "../dev/service/service.ts";
 import type { MemoryLine } from "../dev/soak/child.ts";
+import { curlConfig, storageAddresses } from "./curlPuts.ts";
 
 const { values } = parseArgs({
   options: {
@@ -103,27 +104,9 @@ async function hashLimit(photos: Photo[]): Promise<number> {
 }
 
 /** Storage addresses for the photos in an event of their own, 50 per allocation. */
-async function addresses(service: RunningService, token: string, eventId: string, photos: Photo[]) {
-  const urls: string[] = [];
-  for (let at = 0; at < photos.length; at += 50) {
-    const files = photos.slice(at, at + 50).map((photo, i) => ({
-      filename: `limit-${at + i}.jpg`,
-      sha256: photo.sha256,
-      md5: photo.md5,
-      selection_id: `desktop:v1:${photo.sha256}`,
-      strict: true,
-      content_type: "image/jpeg",
-      size_bytes: photo.size,
-    }));
-    const res = await fetch(`${service.apiBase}/desktop/events/${eventId}/uploads`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ album_id: null, plan_start: "ask", files }),
-    });
-    if (!res.ok) throw new Error(`Allocation answered ${res.status}: ${await res.text()}`);
-    for (const entry of (await res.json()) as { upload_url: string }[]) urls.push(entry.upload_url);
-  }
-  return urls;
+function addresses(service: RunningService, token: string, eventId: string, photos: Photo[]) {
+  const files = photos.map((photo, i) => ({ ...photo, name: `limit-${i}.jpg` }));
+  return storageAddresses(service.apiBase, token, eventId, files);
 }
 
 /** User and system time of a `process.cpuUsage` difference, in milliseconds. */
@@ -144,18 +127,7 @@ function eventThreadMs(): number {
 }
 
 async function curlLimit(dir: string, photos: Photo[], urls: string[]): Promise<number> {
-  const config = photos
-    .map((photo, i) =>
-      [
-        `upload-file = "${photo.path}"`,
-        `url = "${urls[i]}"`,
-        `header = "Content-MD5: ${Buffer.from(photo.md5, "hex").toString("base64")}"`,
-        `header = "If-None-Match: *"`,
-        `header = "Expect:"`,
-        `output = "/dev/null"`,
-      ].join("\n"),
-    )
-    .join("\nnext\n");
+  const config = curlConfig(photos, urls);
   const file = join(dir, "curl.config");
   writeFileSync(file, config);
   const started = performance.now();
