@@ -19,10 +19,13 @@
  *
  *   npx tsx bench/line.ts [--lines 50@80,500@30] [--photos 300] [--photo-mb 4] [--videos 3]
  *     [--video-mb 200] [--runs curl16,curl4,engine,slow,slowmid,drop] [--slow-s 60]
- *     [--slow-after-s 20] [--drop-after-s 40] [--drop-s 75] [--jitter 1] [--buffer BYTES] [--name vx]
+ *     [--slow-after-s 20] [--drop-after-s 40] [--drop-s 75] [--jitter 1] [--buffer BYTES] [--name vx] [--app-timings]
  *
  * `--name` starts the names of its network namespaces, so that two runs at once stay apart;
- * `--buffer` is wirefilter's packet queue in bytes (its own default when absent).
+ * `--buffer` is wirefilter's packet queue in bytes (its own default when absent). The engine asks the
+ * service to verify every 1 s and waits 200 ms to gather confirmations, so that the end of its job is
+ * not a wait the line has nothing to do with; `--app-timings` runs it with the application's own
+ * (every 5 s and 1 s), as a photographer's engine would spend its processor time.
  *
  * Needs root, iproute2, curl, and Debian's vde-switch and vde-wirefilter.
  */
@@ -58,6 +61,7 @@ const { values } = parseArgs({
     "slow-after-s": { type: "string", default: "20" },
     name: { type: "string", default: "vx" },
     buffer: { type: "string" },
+    "app-timings": { type: "boolean", default: false },
   },
 });
 const MB = 1_000_000;
@@ -457,7 +461,7 @@ async function engineRun(
       eventId,
       folder,
       dataDir,
-      timings: { verifyEvery: 1_000, confirmWait: 200 },
+      timings: values["app-timings"] ? {} : { verifyEvery: 1_000, confirmWait: 200 },
       apiTimeoutMs: 30_000,
       copyMedia: true,
       slow: options.slow ?? false,
