@@ -309,9 +309,10 @@ export class ScanRecording extends Moves {
   /**
    * After a full look, marks stale every file that the look did not see and, when the photographer
    * vouched for the folder, every file it saw with another identity. `seen` maps each path of the
-   * look to its record; for a look that is not vouched, the set of its paths does. A later `addFound` of the path clears the mark. `confirmed`, when given, is
-   * how many paths of `seen` have a row that is not stale in the store as it is now: when the job
-   * has no other rows that are not stale, nothing is to be marked, and the rows are not read.
+   * look to its record; for a look that is not vouched, the set of its paths does. A later `addFound`
+   * of the path clears the mark. `confirmed`, when given, is how many paths of `seen` have a row that
+   * is not stale in the store as it is now: when the job has no other rows that are not stale,
+   * nothing is to be marked, and the rows are not read.
    */
   settleFolder(
     jobId: string,
@@ -373,9 +374,14 @@ export class ScanRecording extends Moves {
   /** How many files (unopened entries included) and left-out entries the job has. */
   pathCounts(jobId: string): { files: number; skipped: number } {
     return {
-      files: this.value<number | null>("SELECT sum(files) FROM progress WHERE job_id = ?", jobId) ?? 0,
+      files: this.fileCount(jobId),
       skipped: this.value<number>("SELECT count(*) FROM skipped WHERE job_id = ?", jobId) ?? 0,
     };
+  }
+
+  /** How many files the job has, unopened entries included, from its progress counts. */
+  private fileCount(jobId: string): number {
+    return this.value<number | null>("SELECT sum(files) FROM progress WHERE job_id = ?", jobId) ?? 0;
   }
 
   /** The job's left-out entries from `from` on, as `filesFrom` reads its files. */
@@ -431,7 +437,7 @@ export class ScanRecording extends Moves {
    */
   private sampleByIds(jobId: string, limit: number): SampleRow[] | null {
     const top = this.value<number | null>("SELECT max(id) FROM files") ?? 0;
-    const files = this.value<number | null>("SELECT sum(files) FROM progress WHERE job_id = ?", jobId) ?? 0;
+    const files = this.fileCount(jobId);
     if (limit <= 0 || files < limit * SAMPLE_SPARE) return null;
     const draws = Math.ceil((limit * SAMPLE_SPARE * top) / files);
     if (draws > SAMPLE_DRAWS) return null;

@@ -51,8 +51,9 @@ export async function watchLoop(side: WatchSide): Promise<void> {
     const watched = side.queue
       .jobs(side.accountId)
       .filter((job) => job.watch && job.status === "active" && job.scanned);
-    for (const jobId of memories.keys()) if (!watched.some((job) => job.id === jobId)) memories.delete(jobId);
-    for (const jobId of readers.keys()) if (!watched.some((job) => job.id === jobId)) readers.delete(jobId);
+    const ids = new Set(watched.map((job) => job.id));
+    for (const byJob of [memories, readers])
+      for (const jobId of byJob.keys()) if (!ids.has(jobId)) byJob.delete(jobId);
     let settling = false;
     for (const job of watched) {
       if (signal.aborted) return;
