@@ -33,10 +33,10 @@ const THREADS = 1;
 const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
 /**
  * Longest time bytes handed over wait before they are reported. The pace reads its rate from them
- * over seconds and the speed merges them into tenths of a second; each report wakes the main thread,
+ * over seconds and snapshots show the speed at most every 250 ms; each report wakes the main thread,
  * which at every 10 ms was a fifth of what the main thread did on a slow line.
  */
-const REPORT_MS = 50;
+const REPORT_MS = 250;
 /**
  * The young generation of a sending thread's heap, in MB (new space of at most 8 MB). Left to grow,
  * it doubles while the sends go on allocating, to 32 MB per thread over a long job.
@@ -47,8 +47,8 @@ const YOUNG_MB = 12;
 export interface Listener {
   /** Bytes handed to the connection since the last call. */
   bytes(count: number): void;
-  /** The next chunks of the attempt, of these lengths, wait for the throttle in turn. */
-  want(attempt: number, lengths: number[]): void;
+  /** The chunks of the attempt from the one numbered `first`, of these lengths, wait for the throttle in turn. */
+  want(attempt: number, first: number, lengths: number[]): void;
   /** The send is over, its file closed: stored, or failed as told. */
   done(failure: SendFailure | undefined): void;
   /** The thread ended before the send was over. */
@@ -77,7 +77,7 @@ class SendTask implements Task<SendNews> {
 
   hear(news: SendNews): boolean {
     if (news.op === "want") {
-      this.listener.want(news.attempt, news.lengths);
+      this.listener.want(news.attempt, news.first, news.lengths);
       return false;
     }
     if (news.op !== "done") return false;
