@@ -694,6 +694,16 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const rateText = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / MB).toFixed(1)} Mbit/s`;
 const perGb = (run: Run) => (run.cpuMs / 1000 / (run.bytes / 1e9)).toFixed(2);
 
+/**
+ * The least the engine could spend beside curl's run: curl's own work (reading the files and handing
+ * them to the line) plus the digests the engine must compute, and its ratio to curl's.
+ */
+function floorText(curl: Run, share: CpuShare): string {
+  const curlGb = curl.cpuMs / 1000 / (curl.bytes / 1e9);
+  const floor = curlGb + share.engine;
+  return `; with ${curl.name}'s own work, a floor of ${floor.toFixed(2)} s/GB (${(floor / curlGb).toFixed(2)}× its)`;
+}
+
 async function benchLine(
   mbit: number,
   rttMs: number,
@@ -746,7 +756,8 @@ async function benchLine(
           .join(", ")}`,
         `    of the processor per GB, the digests the engine must compute take ${share.engine.toFixed(2)} s ` +
           `(SHA-256 ${share.sha256.toFixed(2)}, MD5 ${share.md5.toFixed(2)} s/GB here) and the test media ` +
-          `host's copies of the videos with their digests ${share.copies.toFixed(2)} s`,
+          `host's copies of the videos with their digests ${share.copies.toFixed(2)} s` +
+          (best ? floorText(best, share) : ""),
         `    parallel uploads, most at once in each 5 s: ${steps}`,
         `    settled at ${median} ${settledS === null ? "never" : `after ${settledS} s`}; from 30 s on, ` +
           `${(steady * 100).toFixed(0)} % of the steps within one of it`,
