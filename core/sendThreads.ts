@@ -32,11 +32,12 @@ const THREADS = 1;
 /** Connections per pool of each thread. */
 const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
 /**
- * Longest time bytes handed over wait before they are reported. The pace reads its rate from them
- * over seconds and snapshots show the speed at most every 250 ms; each report wakes the main thread,
- * which at every 10 ms was a fifth of what the main thread did on a slow line.
+ * Longest time bytes handed over wait before they are reported. Each report wakes the main thread,
+ * which at every 10 ms was a fifth of what the main thread did on a slow line. The speed counts a
+ * report's bytes at its arrival, so the slow mode's rate, measured over 3 s, reads high by up to one
+ * period: at 250 ms the mode took 55 % of a line instead of half; at 100 ms it is at most 3 %.
  */
-const REPORT_MS = 250;
+const REPORT_MS = 100;
 /**
  * The young generation of a sending thread's heap, in MB (new space of at most 8 MB). Left to grow,
  * it doubles while the sends go on allocating, to 32 MB per thread over a long job.
