@@ -33,11 +33,11 @@ const THREADS = 1;
 const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
 /**
  * Longest time bytes handed over wait before they are reported. Each report wakes the main thread,
- * which at every 10 ms was a fifth of what the main thread did on a slow line. The speed counts a
- * report's bytes at its arrival, so the slow mode's rate, measured over 3 s, reads high by up to one
- * period: at 250 ms the mode took 55 % of a line instead of half; at 100 ms it is at most 3 %.
+ * which at every 10 ms was a fifth of what the main thread did on a slow line. Longer is not better:
+ * the slow mode measures its rate from these reports over 3 s, and with reports every 100 or 250 ms
+ * (and chunks going unasked while the mode is off) it took 55–65 % of a 50 Mbit/s line, not half.
  */
-const REPORT_MS = 100;
+const REPORT_MS = 50;
 /**
  * The young generation of a sending thread's heap, in MB (new space of at most 8 MB). Left to grow,
  * it doubles while the sends go on allocating, to 32 MB per thread over a long job.

@@ -101,7 +101,7 @@ export interface PutRequest {
   createOnly?: boolean;
   signal?: AbortSignal;
   /**
-   * Called with the bytes handed to the connection since the last call, at most some 100 ms after
+   * Called with the bytes handed to the connection since the last call, at most some 50 ms after
    * they were handed over (the thread reports them together); must not block.
    */
   onBytes?: (bytes: number) => void;
