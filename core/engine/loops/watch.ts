@@ -51,13 +51,13 @@ export const MEMO_PATHS = 25_000;
 
 /**
  * A stretch of results that a look found all known to the store, with what it added to the look:
- * its found paths, and which of them had a row that is not stale. While the store has not changed
- * since (`version`), the same stretch handed out again is known again.
+ * its found paths, and how many of them had a row that is not stale. While the store has not
+ * changed since (`version`), the same stretch handed out again is known again.
  */
 interface Known {
   version: number;
   found: string[];
-  live: boolean[];
+  live: number;
 }
 const knownStretches = new WeakMap<readonly unknown[], Known>();
 
@@ -171,17 +171,8 @@ export async function lookForNew(
   // How many found paths have a row that is not stale: when the store did not change during the
   // look and no other row is left unstale, settling the folder has nothing to mark.
   let confirmed = 0;
-  /**
-   * Adds a found path to the look, `live` when it has a row that is not stale; gives `live`. Each
-   * path counts once, however often a scan might give it.
-   */
-  const see = (relPath: string, record: FoundRecord | null, live: boolean): boolean => {
-    const paths = seen.size;
-    if (seen instanceof Map) seen.set(relPath, record!);
-    else seen.add(relPath);
-    if (live && seen.size > paths) confirmed++;
-    return live;
-  };
+  // Stretches known again as they were: their paths join `seen` only when the settle needs them.
+  const knownAgain: Known[] = [];
   /** Applies the rules to one result; gives whether the store knows it already. */
   const judge = (result: FoundRecord | SkippedRecord | UnreadableRecord, stretch?: Known): boolean => {
     let knownAlready: boolean;
@@ -192,9 +183,15 @@ export async function lookForNew(
       typed.delete(result.relPath);
       const row =
         typedRow !== undefined && queue.version === startedAt ? typedRow : store.row(result.relPath);
-      const live = see(result.relPath, result, row !== undefined && row[5] === 0);
+      const paths = seen.size;
+      if (seen instanceof Map) seen.set(result.relPath, result);
+      else seen.add(result.relPath);
+      // Each path counts once, however often a scan might give it.
+      if (seen.size > paths && row !== undefined && row[5] === 0) {
+        confirmed++;
+        if (stretch) stretch.live++;
+      }
       stretch?.found.push(result.relPath);
-      stretch?.live.push(live);
       knownAlready = (row !== undefined && row === typedRow) || knowsFile(row, result);
     }
     if (knownAlready) return true;
@@ -211,12 +208,14 @@ export async function lookForNew(
   const judgeAgain = ({ results }: SameResults): void => {
     const earlier = knownStretches.get(results);
     // Known at the last look, and the store unchanged since: known again, and each path as it was.
+    // The scan gives each path once (a key is taken once), so the stretch's paths count as they did.
     if (!vouched && earlier?.version === queue.version) {
-      earlier.found.forEach((relPath, i) => see(relPath, null, earlier.live[i]!));
+      knownAgain.push(earlier);
+      confirmed += earlier.live;
       return;
     }
     const version = queue.version;
-    const stretch: Known = { version, found: [], live: [] };
+    const stretch: Known = { version, found: [], live: 0 };
     let allKnown = true;
     for (const result of results) if (!judge(result, stretch)) allKnown = false;
     if (allKnown && queue.version === version) knownStretches.set(results, stretch);
@@ -251,7 +250,13 @@ export async function lookForNew(
         if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
     for (const record of fresh) queue.addFound(job.id, record);
   });
-  states.lookedThrough(job, seen, vouched, queue.version === startedAt ? confirmed : undefined);
+  const counted = queue.version === startedAt ? confirmed : undefined;
+  // A look that is not vouched settles nothing when every file not stale was found (as the settle
+  // itself would tell from the count); otherwise the settle needs every found path.
+  if (vouched || counted === undefined || queue.liveFiles(job.id) !== counted) {
+    for (const stretch of knownAgain) for (const relPath of stretch.found) (seen as Set<string>).add(relPath);
+    states.lookedThrough(job, seen, vouched, counted);
+  }
   if (fresh.length > 0) {
     states.setIdle(job.id, false);
     side.emitNow(job.id);

@@ -178,6 +178,8 @@ describe("looks that keep what they decided", () => {
         },
       ],
       ["it stayed so", settle],
+      // A look that decides nothing again comes first: the photo is missed beside stretches known again.
+      ["nothing changed", () => {}],
       ["a photo taken out", () => rmSync(join(root, "DCIM/100CARD/IMG_3.JPG"))],
       [
         "a new photo, a new RAW file and a new video",
@@ -200,8 +202,9 @@ describe("looks that keep what they decided", () => {
     ];
     for (const [name, change] of steps) {
       await change();
+      // The job that keeps looks first: the other's writes would have it decide everything again.
       const settling = [];
-      for (const jobId of [plain, kept])
+      for (const jobId of [kept, plain])
         settling.push(
           await lookForNew(host, queue.job(jobId)!, memories[jobId]!, jobId === kept ? keep : undefined),
         );
