@@ -6,8 +6,8 @@
  * the times, the processor time of the look per file (every thread's) against that of a scan that
  * asks no store at all (told every file is a JPEG): the part of an idle watched folder's cost that
  * the look adds to the walk, and that of the watch loop's own look, which keeps what it decided
- * from one look to the next (the second such look). Counts the store's reads per look: a window of
- * paths each, never one per file. Removes the folder afterwards.
+ * from one look to the next (the third such look, the first to find all it kept known). Counts the
+ * store's reads per look: a window of paths each, never one per file. Removes the folder afterwards.
  *
  *   npx tsx bench/watch.ts [files]
  */
@@ -108,9 +108,10 @@ try {
     reads = { windows, single };
     // Processor time, once the look's threads are waiting for the next.
     const lookCpu = await cpu(() => lookForNew(host, queue.job(jobId)!, memories));
-    // The watch loop's looks keep the scan's memo: the first fills it, the second hands it out.
+    // The watch loop's looks keep the scan's memo: the first fills it, the second hands out its
+    // stretches and finds them known, the third takes them as known.
     const kept = { readers: new Map(), scans: new Map() };
-    await lookForNew(host, queue.job(jobId)!, memories, kept);
+    for (let filling = 0; filling < 2; filling++) await lookForNew(host, queue.job(jobId)!, memories, kept);
     const keptCpu = await cpu(() => lookForNew(host, queue.job(jobId)!, memories, kept));
     const walkCpu = await cpu(async () => {
       for await (const _ of scan(root, null, null, () => "image/jpeg", true));
