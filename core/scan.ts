@@ -220,6 +220,22 @@ function twinFolders(names: readonly string[], types: readonly number[]): Set<st
   return twins;
 }
 
+/** A folder's frame at the start of its walk. */
+function frameOf(
+  dir: string,
+  prefix: string,
+  keys: PathKeys,
+  shared: boolean,
+  album: string | null,
+  names: string[],
+  types: number[],
+  broken: Set<string>,
+  twins: Set<string>,
+): Frame {
+  const [clips, paired] = [new Map<string, ClipRecord>(), new Set<string>()];
+  return { dir, prefix, keys, shared, album, names, types, next: 0, clips, paired, broken, twins };
+}
+
 const headBytes = new Uint8Array(HEAD_BYTES);
 
 /** A head as the thread sends it (single-byte characters), in a buffer reused by every look. */
@@ -682,20 +698,7 @@ class ScanRun {
     const names = order.map((i) => listing.names[i]!);
     const types = order.map((i) => listing.types[i]!);
     const broken = new Set(listing.broken);
-    const frame: Frame = {
-      dir,
-      prefix,
-      keys,
-      shared,
-      album,
-      names,
-      types,
-      next: 0,
-      clips: new Map(),
-      paired: new Set(),
-      broken,
-      twins: twinFolders(names, types),
-    };
+    const frame = frameOf(dir, prefix, keys, shared, album, names, types, broken, twinFolders(names, types));
     if ("looks" in listing) {
       Object.assign(frame, {
         looks: listing.looks,
@@ -710,13 +713,11 @@ class ScanRun {
     const pairs = [...pairsOf(files)];
     if (pairs.length > 0) {
       const clips = pairs.map(([, clip]) => childPath(dir, clip));
-      const at = new Map(names.map((name, i) => [name, i]));
       // With a memo the listing brought the clips' statuses along.
+      const at = frame.looks && new Map(names.map((name, i) => [name, order[i]!]));
       const looks = frame.looks ?? (await this.lister.look(clips));
       pairs.forEach(([still, clipName], i) => {
-        const clip = frame.looks
-          ? clipOf(clips[i]!, looks, order[at.get(clipName)!]!)
-          : clipOf(clips[i]!, looks, i);
+        const clip = clipOf(clips[i]!, looks, at ? at.get(clipName)! : i);
         if (clip === null) return;
         frame.clips.set(still, clip);
         frame.paired.add(clipName);
@@ -728,25 +729,8 @@ class ScanRun {
   /** A folder handed out again from its memo: its stretches of results, and its subfolders walked. */
   private again(dir: string, prefix: string, keys: PathKeys, kept: FolderMemo): Frame {
     const { album, names, types, twins, steps, stamp, memo } = kept;
-    return {
-      dir,
-      prefix,
-      keys,
-      shared: false,
-      album,
-      names,
-      types,
-      next: 0,
-      clips: new Map(),
-      paired: new Set(),
-      broken: new Set(),
-      twins,
-      steps,
-      again: true,
-      clean: true,
-      stamp,
-      memo,
-    };
+    const frame = frameOf(dir, prefix, keys, false, album, names, types, new Set(), twins);
+    return Object.assign(frame, { steps, again: true, clean: true, stamp, memo });
   }
 
   /** The results of hand-picked files, grouped by folder in the order of each folder's first pick. */
