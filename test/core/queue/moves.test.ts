@@ -266,6 +266,9 @@ describe("queries", () => {
     assert.deepEqual(queue.ids(jobId, "found", 1), [ids["1.jpg"]]);
     assert.deepEqual(queue.foundIds(jobId, true, 1), [ids["2.mp4"]]);
     assert.deepEqual(queue.foundIds(jobId, false, 10), [ids["1.jpg"]]);
+    assert.equal(queue.firstFound(jobId, false, [])?.relPath, "1.jpg");
+    assert.equal(queue.firstFound(jobId, false, [ids["1.jpg"]!]), null);
+    assert.equal(queue.firstFound(jobId, true, new Set([ids["2.mp4"]!, ids["1.jpg"]!]))?.relPath, "3.heic");
     assert.deepEqual(
       queue.nextAfter(jobId, "found", ids["1.jpg"]!, 10).map((file) => file.relPath),
       ["2.mp4", "3.heic"],
