@@ -385,8 +385,11 @@ export class Moves extends JobStore {
   /** Whether the file is allocated with that photo id. */
   isAllocated(id: number, photoId: string | null): boolean {
     return (
-      this.value<number>("SELECT 1 FROM files WHERE id = ? AND state = 'allocated' AND photo_id IS ?", id, photoId) !==
-      undefined
+      this.value<number>(
+        "SELECT 1 FROM files WHERE id = ? AND state = 'allocated' AND photo_id IS ?",
+        id,
+        photoId,
+      ) !== undefined
     );
   }
 
