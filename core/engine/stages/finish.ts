@@ -20,11 +20,20 @@ export async function finishLoop(attempt: Attempt): Promise<boolean> {
   // be done while a file is being hashed or sent: it is found or allocated until its loop moves it,
   // and that loop wakes this one once the file is no longer in hand.
   let unfinishedAt = -1;
+  // Twins are settled while other files are still in hand too, so that they do not wait for the
+  // job's end: then at most once per period, not after every move.
+  let twinsAt = -1;
+  let twinsLooked = -Infinity;
   while (!attempt.signal.aborted) {
     attempt.updatePhase();
     const inHand = attempt.hashing.size > 0 || attempt.sending.size > 0;
-    if (attempt.scanned && !inHand && queue.version !== unfinishedAt) {
+    const now = attempt.now();
+    if (attempt.scanned && queue.version !== twinsAt && (!inHand || now - twinsLooked >= FINISH_EVERY)) {
       if (attempt.counts().twin) queue.settleTwins(jobId);
+      twinsAt = queue.version;
+      twinsLooked = now;
+    }
+    if (attempt.scanned && !inHand && queue.version !== unfinishedAt) {
       if (onTheWay(attempt) === 0) {
         await attempt.assertSource();
         if (!queue.job(jobId)?.watch) {

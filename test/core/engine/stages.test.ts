@@ -266,7 +266,7 @@ describe("the finish loop", () => {
       queue.transition(two!.id, "hashed", "received", { photoId: "p-2" });
       queue.transition(two!.id, "received", "verified");
       await clock.advance(10 * 250);
-      assert.equal(seen.reads, after);
+      assert.ok(seen.reads <= after + 1, "at most the one look for twins in the period");
       assert.equal(ended, false);
       attempt.sending.delete(two!.id);
       attempt.wakeWork();
@@ -278,9 +278,9 @@ describe("the finish loop", () => {
     }
   });
 
-  test("settles a twin whose other file was verified, and ends", async () => {
-    const { queue, jobId, job } = await storeWith(2);
-    const [one, two] = queue.next(jobId, "found", 2);
+  test("settles a twin whose other file was verified while another file is being sent, and ends", async () => {
+    const { queue, jobId, job } = await storeWith(3);
+    const [one, two, three] = queue.next(jobId, "found", 3);
     for (const file of [one!, two!]) {
       queue.transition(file.id, "found", "hashed", { sha256: "d".repeat(64), md5: "e".repeat(32) });
     }
@@ -291,6 +291,7 @@ describe("the finish loop", () => {
     const stop = new AbortController();
     const attempt = attemptOf(fakeHost(queue, { clock }), job, stop.signal);
     attempt.scanned = true;
+    attempt.sending.add(three!.id);
     const loop = finishLoop(attempt);
     let ended = false;
     void loop.then(() => (ended = true));
@@ -300,8 +301,12 @@ describe("the finish loop", () => {
       assert.equal(ended, false);
       queue.transition(one!.id, "received", "verified");
       await clock.advance(250);
+      await eventually("the twin settled", () => queue.file(two!.id)?.state === "duplicate");
+      assert.equal(ended, false, "the file in hand is still on its way");
+      queue.transition(three!.id, "found", "failed", { error: "taken for the test" });
+      attempt.sending.delete(three!.id);
+      attempt.wakeWork();
       await eventually("the loop ending", () => ended);
-      assert.equal(queue.file(two!.id)?.state, "duplicate");
     } finally {
       stop.abort();
       await loop;
