@@ -5,8 +5,9 @@
  * watch loop over the same, unchanged folder, and a bare scan that reads every file's head. Beside
  * the times, the processor time of the look per file (every thread's) against that of a scan that
  * asks no store at all (told every file is a JPEG): the part of an idle watched folder's cost that
- * the look adds to the walk. Counts the store's reads per look: a window of paths each, never one
- * per file. Removes the folder afterwards.
+ * the look adds to the walk, and that of the watch loop's own look, which keeps what it decided
+ * from one look to the next (the third such look, the first to find all it kept known). Counts the
+ * store's reads per look: a window of paths each, never one per file. Removes the folder afterwards.
  *
  *   npx tsx bench/watch.ts [files]
  */
@@ -71,7 +72,14 @@ try {
     return (used.user + used.system) / 1000;
   };
 
-  const best = { first: Infinity, look: Infinity, bare: Infinity, lookCpu: Infinity, walkCpu: Infinity };
+  const best = {
+    first: Infinity,
+    look: Infinity,
+    bare: Infinity,
+    lookCpu: Infinity,
+    keptCpu: Infinity,
+    walkCpu: Infinity,
+  };
   let reads = { windows: 0, single: 0 };
   for (let round = 0; round < ROUNDS; round++) {
     const jobId = queue.addJob(
@@ -100,6 +108,11 @@ try {
     reads = { windows, single };
     // Processor time, once the look's threads are waiting for the next.
     const lookCpu = await cpu(() => lookForNew(host, queue.job(jobId)!, memories));
+    // The watch loop's looks keep the scan's memo: the first fills it, the second hands out its
+    // stretches and finds them known, the third takes them as known.
+    const kept = { readers: new Map(), scans: new Map() };
+    for (let filling = 0; filling < 2; filling++) await lookForNew(host, queue.job(jobId)!, memories, kept);
+    const keptCpu = await cpu(() => lookForNew(host, queue.job(jobId)!, memories, kept));
     const walkCpu = await cpu(async () => {
       for await (const _ of scan(root, null, null, () => "image/jpeg", true));
     });
@@ -113,6 +126,7 @@ try {
     best.look = Math.min(best.look, watched.ms);
     best.bare = Math.min(best.bare, bare.ms);
     best.lookCpu = Math.min(best.lookCpu, lookCpu);
+    best.keptCpu = Math.min(best.keptCpu, keptCpu);
     best.walkCpu = Math.min(best.walkCpu, walkCpu);
     queue.removeJob(jobId);
   }
@@ -124,8 +138,10 @@ try {
   console.log(`look / bare scan:            ${(best.look / best.bare).toFixed(2)}x`);
   const perFile = (ms: number): string => `${((ms * 1000) / FILES).toFixed(1)} µs of processor per file`;
   console.log(`look, processor:             ${best.lookCpu.toFixed(0)} ms  ${perFile(best.lookCpu)}`);
+  console.log(`look keeping its memo:       ${best.keptCpu.toFixed(0)} ms  ${perFile(best.keptCpu)}`);
   console.log(`walk asking no store:        ${best.walkCpu.toFixed(0)} ms  ${perFile(best.walkCpu)}`);
   console.log(`look / walk, processor:      ${(best.lookCpu / best.walkCpu).toFixed(2)}x`);
+  console.log(`look keeping / walk:         ${(best.keptCpu / best.walkCpu).toFixed(2)}x`);
   console.log(`store reads by one look:     ${reads.windows} windows of paths, ${reads.single} single paths`);
 } finally {
   queue.close();

@@ -12,7 +12,7 @@ import { QueueDamaged, isDamaged } from "./queue/store.ts";
 import { Progress } from "./queue/summary.ts";
 
 export { albumName, picksOf } from "./queue/rows.ts";
-export { COLUMNS, IllegalMove, MOVES, allowed, type Patch } from "./queue/moves.ts";
+export { COLUMNS, IllegalMove, MOVES, ON_THE_WAY, allowed, type Patch } from "./queue/moves.ts";
 export { FRAME, type FolderEntry, type FrameLetter, type RecentEntry } from "./queue/summary.ts";
 export { KnownPaths } from "./queue/known.ts";
 export { type SampleFile } from "./queue/recording.ts";

@@ -26,7 +26,7 @@ import {
 } from "./names.ts";
 import { ENTRY, ScanThreads } from "./scanThread.ts";
 import type { ScanThread } from "./scanThread.ts";
-import type { Failure, Looks } from "./scanThread.ts";
+import type { Failure, FolderLook, Listing, Looks } from "./scanThread.ts";
 import { FileChanged, SourceDenied, SourceMissing, VIDEO_TYPES, systemError } from "./types.ts";
 import type { ClipRecord, ContentType, ScanResult, SkippedRecord } from "./types.ts";
 
@@ -70,7 +70,43 @@ const DRIVE_FOLDERS = new Set([
 ]);
 const LONGEST_PASSED = 25;
 
-type Outcome = ScanResult | null;
+/**
+ * A stretch of a folder's results between its subfolders, handed out again as one: the folder's
+ * listing and the status of every file in it are what they were at the look that gave `results`,
+ * and the store had not changed since (the look's `stamp`), so each result is what it was then.
+ * The same stretch is the same array from look to look.
+ */
+export interface SameResults {
+  kind: "same";
+  results: readonly ScanResult[];
+}
+
+/** A stretch of a folder's results, or the index of a subfolder in its sorted listing. */
+type Step = ScanResult[] | number;
+
+/** What a look kept of one folder whose results were all decided from its listing. */
+interface FolderMemo {
+  /** The thread's word for the listing the results were decided from. */
+  memo: string;
+  /** The caller's stamp when the folder was listed; the results hold while it is unchanged. */
+  stamp: number;
+  album: string | null;
+  names: string[];
+  types: number[];
+  twins: Set<string>;
+  steps: Step[];
+}
+
+/**
+ * What a watched folder's looks keep from one to the next (see `lookAgain`): the results of each
+ * folder whose results were decided from its listing alone, to be handed out again while neither
+ * the folder nor the store changed. It holds about one record per file of those folders.
+ */
+export class ScanMemo {
+  folders = new Map<string, FolderMemo>();
+}
+
+type Outcome = ScanResult | SameResults | null;
 
 interface Slot {
   settled: boolean;
@@ -110,6 +146,18 @@ interface Frame {
   broken: Set<string>;
   /** Subfolder names whose raw key another subfolder shares (NFC and NFD spellings). */
   twins: Set<string>;
+  /** With a memo: the status of each file, at `order[i]` for the `i`th name. */
+  looks?: Looks;
+  order?: number[];
+  /**
+   * With a memo: the folder's results so far, stretch by stretch (or, for a folder handed out
+   * again, the stretches to hand out); `clean` while every result came from the listing.
+   */
+  steps?: Step[];
+  again?: boolean;
+  clean?: boolean;
+  stamp?: number;
+  memo?: string;
 }
 
 const STOP = Symbol("stop");
@@ -172,6 +220,22 @@ function twinFolders(names: readonly string[], types: readonly number[]): Set<st
   return twins;
 }
 
+/** A folder's frame at the start of its walk. */
+function frameOf(
+  dir: string,
+  prefix: string,
+  keys: PathKeys,
+  shared: boolean,
+  album: string | null,
+  names: string[],
+  types: number[],
+  broken: Set<string>,
+  twins: Set<string>,
+): Frame {
+  const [clips, paired] = [new Map<string, ClipRecord>(), new Set<string>()];
+  return { dir, prefix, keys, shared, album, names, types, next: 0, clips, paired, broken, twins };
+}
+
 const headBytes = new Uint8Array(HEAD_BYTES);
 
 /** A head as the thread sends it (single-byte characters), in a buffer reused by every look. */
@@ -228,6 +292,8 @@ class ScanRun {
   private readonly window: Slot[] = [];
   private readonly sharedKeys = new PathKeys();
   private chunk: Pending[] = [];
+  /** Paths whose heads are to be read with their status: with a memo, those the listing did not decide. */
+  private headChunk: Pending[] = [];
   private pool: ScanThreads | null = null;
   /** The root and its real path, which the threads were started for. */
   private key = "";
@@ -235,11 +301,15 @@ class ScanRun {
   /** Set once the sequence is over: answers still arriving are dropped unjudged. */
   private ended = false;
 
+  /** The folders' memos this look leaves for the next one. */
+  private readonly memos = new Map<string, FolderMemo>();
+
   constructor(
     private readonly root: string,
     private readonly cancel: AbortSignal | undefined,
     private readonly known: KnownType | undefined,
     private readonly keep: boolean,
+    private readonly memo?: { kept: ScanMemo; stamp: () => number },
   ) {}
 
   private get cancelled(): boolean {
@@ -319,25 +389,41 @@ class ScanRun {
     slot.wake?.();
   }
 
-  private put(result: Outcome): void {
+  private put(result: Outcome, frame?: Frame): void {
     this.window.push({ settled: true, result, error: null, wake: null });
+    const steps = frame?.steps;
+    if (steps === undefined || result === null || result.kind === "same") return;
+    const last = steps[steps.length - 1];
+    if (Array.isArray(last)) last.push(result);
+    else steps.push([result]);
   }
 
-  /** Queues a path for the thread; its slot settles when the thread's answer has been judged. */
-  private queue(pending: Omit<Pending, "slot">): void {
+  /**
+   * Queues a path for the thread, with its head when `head`; its slot settles when the thread's
+   * answer has been judged.
+   */
+  private queue(pending: Omit<Pending, "slot">, head = false): void {
     const slot: Slot = { settled: false, result: null, error: null, wake: null };
     this.window.push(slot);
     (pending as Pending).slot = slot;
-    this.chunk.push(pending as Pending);
-    if (this.chunk.length >= CHUNK) this.flush();
+    const chunk = head ? this.headChunk : this.chunk;
+    chunk.push(pending as Pending);
+    if (chunk.length >= CHUNK) this.flush();
   }
 
   /** Sends the queued paths to the thread. Photo heads are read at once unless the store may know them. */
   private flush(): void {
-    if (this.chunk.length === 0 || this.pool === null) return;
-    const batch = this.chunk;
-    this.chunk = [];
-    this.send(batch, this.known === undefined);
+    if (this.pool === null) return;
+    if (this.chunk.length > 0) {
+      const batch = this.chunk;
+      this.chunk = [];
+      this.send(batch, this.known === undefined);
+    }
+    if (this.headChunk.length > 0) {
+      const batch = this.headChunk;
+      this.headChunk = [];
+      this.send(batch, true);
+    }
   }
 
   private send(batch: Pending[], heads: boolean): void {
@@ -426,28 +512,45 @@ class ScanRun {
     return slot.result;
   }
 
-  /** A path to be looked at, already keyed: decided at once by its name, or queued for the thread. */
+  /**
+   * A path to be looked at, already keyed: decided at once by its name or by the status its
+   * folder's listing brought (the `index`th name of `frame`), or queued for the thread.
+   */
   private look(
     diskPath: string,
     key: string,
     isFile: boolean,
     album: string | null,
     clip: ClipRecord | null,
+    frame?: Frame,
+    index = 0,
   ): void {
-    if (!isFile) return this.put(skipped(key, "other"));
+    if (!isFile) return this.put(skipped(key, "other"), frame);
     const extension = extensionOf(diskPath.slice(diskPath.lastIndexOf("/") + 1));
-    if (RAW.has(extension)) return this.put(skipped(key, "raw"));
+    if (RAW.has(extension)) return this.put(skipped(key, "raw"), frame);
     let video: ContentType | null = null;
     if (VIDEO.has(extension)) {
       const type = VIDEO_TYPES[extension];
-      if (type === undefined) return this.put(skipped(key, "video"));
+      if (type === undefined) return this.put(skipped(key, "video"), frame);
       video = type;
     }
-    this.queue({ key, diskPath, video, image: IMAGE.has(extension), album, clip });
+    const pending = { key, diskPath, video, image: IMAGE.has(extension), album, clip };
+    const looks = frame?.looks;
+    if (looks !== undefined) {
+      const i = frame!.order![index]!;
+      if (looks.types[i] !== -1) {
+        const outcome = this.judge(pending as Pending, looks, i, false);
+        if (outcome !== "head") return this.put(outcome, frame);
+      }
+      // A photo the store does not know has its head read; a failed status is asked again with it.
+      frame!.clean = false;
+      return this.queue(pending, true);
+    }
+    this.queue(pending);
   }
 
   /** The results of the whole folder, depth first, in code-unit order within each folder. */
-  async *walk(): AsyncGenerator<ScanResult> {
+  async *walk(): AsyncGenerator<ScanResult | SameResults> {
     try {
       await this.start();
       const first = await this.list("", "", this.sharedKeys, false, null, null);
@@ -455,11 +558,27 @@ class ScanRun {
       const stack: Frame[] = [first];
       while (stack.length > 0) {
         const frame = stack[stack.length - 1]!;
-        if (frame.next >= frame.names.length) {
-          stack.pop();
-          continue;
+        let index: number;
+        if (frame.again) {
+          const steps = frame.steps!;
+          if (frame.next >= steps.length) {
+            this.keepMemo(stack.pop()!);
+            continue;
+          }
+          const step = steps[frame.next++]!;
+          if (typeof step !== "number") {
+            this.put({ kind: "same", results: step });
+            continue;
+          }
+          index = step;
+        } else {
+          if (frame.next >= frame.names.length) {
+            this.keepMemo(stack.pop()!);
+            continue;
+          }
+          index = frame.next++;
         }
-        const child = this.enter(frame, frame.next++, stack.length === 1);
+        const child = this.enter(frame, index, stack.length === 1);
         if (child) {
           let listed: Frame | null;
           try {
@@ -484,8 +603,24 @@ class ScanRun {
         if (result) yield result;
       }
     } finally {
+      if (this.memo) this.memo.kept.folders = this.memos;
       await this.end();
     }
+  }
+
+  /**
+   * Keeps a walked folder's results for the next look when every one came from its listing and the
+   * store did not change while it was walked. A folder with a name that is not already its own key
+   * is not kept: its keys could depend on each other.
+   */
+  private keepMemo(frame: Frame): void {
+    const { steps, memo } = frame;
+    if (steps === undefined || memo === undefined || !frame.clean) return;
+    if (frame.stamp !== this.memo!.stamp()) return;
+    if (!frame.again && (frame.shared || frame.broken.size > 0 || frame.names.some((n) => rawKey(n) !== n)))
+      return;
+    const { album, names, types, twins } = frame;
+    this.memos.set(frame.dir, { memo, stamp: frame.stamp, album, names, types, twins, steps });
   }
 
   /** Handles one listed entry: queues its result, or gives the listing of a folder to walk. */
@@ -509,10 +644,12 @@ class ScanRun {
       const shared = frame.shared || frame.twins.has(name);
       const keys = shared ? this.sharedKeys : new PathKeys();
       const album = frame.prefix === "" ? albumFolder(`${raw}/`) : frame.album;
+      if (frame.steps && !frame.again) frame.steps.push(index);
       return this.list(diskPath, raw, keys, shared, album, frame);
     }
     const key = frame.keys.take(raw, diskPath);
-    this.look(diskPath, key, frame.types[index] === ENTRY.file, frame.album, frame.clips.get(name) ?? null);
+    const isFile = frame.types[index] === ENTRY.file;
+    this.look(diskPath, key, isFile, frame.album, frame.clips.get(name) ?? null, frame, index);
     return null;
   }
 
@@ -530,8 +667,25 @@ class ScanRun {
     parent: Frame | null,
   ): Promise<Frame | null> {
     this.flush();
-    const listing = await this.lister.list(dir);
+    const memo = this.memo;
+    let stamp = 0;
+    let listing: Listing | FolderLook;
+    if (memo === undefined) listing = await this.lister.list(dir);
+    else {
+      const kept = shared ? undefined : memo.kept.folders.get(dir);
+      stamp = memo.stamp();
+      let ask = kept?.stamp === stamp ? kept.memo : undefined;
+      for (;;) {
+        listing = await this.lister.folder(dir, ask);
+        if (!("same" in listing)) break;
+        if (kept!.stamp === memo.stamp()) return this.again(dir, prefix, keys, kept!);
+        // The store changed meanwhile: the folder's results must be decided again.
+        stamp = memo.stamp();
+        ask = undefined;
+      }
+    }
     if ("code" in listing) {
+      if (parent) parent.clean = false;
       if (await this.rootGone()) throw new SourceMissing();
       if (gone(listing.code)) return null;
       if (parent === null) throw new SourceDenied();
@@ -544,27 +698,26 @@ class ScanRun {
     const names = order.map((i) => listing.names[i]!);
     const types = order.map((i) => listing.types[i]!);
     const broken = new Set(listing.broken);
-    const frame: Frame = {
-      dir,
-      prefix,
-      keys,
-      shared,
-      album,
-      names,
-      types,
-      next: 0,
-      clips: new Map(),
-      paired: new Set(),
-      broken,
-      twins: twinFolders(names, types),
-    };
+    const frame = frameOf(dir, prefix, keys, shared, album, names, types, broken, twinFolders(names, types));
+    if ("looks" in listing) {
+      Object.assign(frame, {
+        looks: listing.looks,
+        order,
+        steps: [],
+        clean: true,
+        stamp,
+        memo: listing.memo,
+      });
+    }
     const files = names.filter((name, i) => types[i] === ENTRY.file && !broken.has(name));
     const pairs = [...pairsOf(files)];
     if (pairs.length > 0) {
       const clips = pairs.map(([, clip]) => childPath(dir, clip));
-      const looks = await this.lister.look(clips);
+      // With a memo the listing brought the clips' statuses along.
+      const at = frame.looks && new Map(names.map((name, i) => [name, order[i]!]));
+      const looks = frame.looks ?? (await this.lister.look(clips));
       pairs.forEach(([still, clipName], i) => {
-        const clip = clipOf(clips[i]!, looks, i);
+        const clip = clipOf(clips[i]!, looks, at ? at.get(clipName)! : i);
         if (clip === null) return;
         frame.clips.set(still, clip);
         frame.paired.add(clipName);
@@ -573,8 +726,15 @@ class ScanRun {
     return frame;
   }
 
+  /** A folder handed out again from its memo: its stretches of results, and its subfolders walked. */
+  private again(dir: string, prefix: string, keys: PathKeys, kept: FolderMemo): Frame {
+    const { album, names, types, twins, steps, stamp, memo } = kept;
+    const frame = frameOf(dir, prefix, keys, false, album, names, types, new Set(), twins);
+    return Object.assign(frame, { steps, again: true, clean: true, stamp, memo });
+  }
+
   /** The results of hand-picked files, grouped by folder in the order of each folder's first pick. */
-  async *picked(picks: readonly string[]): AsyncGenerator<ScanResult> {
+  async *picked(picks: readonly string[]): AsyncGenerator<ScanResult | SameResults> {
     try {
       await this.start();
       const groups = new Map<string, Set<string>>();
@@ -654,5 +814,23 @@ export function scan(
   keep = false,
 ): AsyncGenerator<ScanResult> {
   const run = new ScanRun(root, cancel ?? undefined, known ?? undefined, keep);
-  return picks ? run.picked(picks) : run.walk();
+  // Without a memo no stretch is ever handed out again.
+  return (picks ? run.picked(picks) : run.walk()) as AsyncGenerator<ScanResult>;
+}
+
+/**
+ * A watched folder's look: `scan(root, cancel, null, known, true)`, with `memo` kept from the last
+ * look. Every file's status is read as at any look. Where a folder's listing and the status of every
+ * file in it are what they were at the last look, and `stamp` (the store's count of changes) is what
+ * it was when that look decided them, the folder's results are handed out again as they were, one
+ * stretch between subfolders at a time (`SameResults`), without being decided again.
+ */
+export function lookAgain(
+  root: string,
+  cancel: AbortSignal | null,
+  known: KnownType,
+  memo: ScanMemo,
+  stamp: () => number,
+): AsyncGenerator<ScanResult | SameResults> {
+  return new ScanRun(root, cancel ?? undefined, known, true, { kept: memo, stamp }).walk();
 }

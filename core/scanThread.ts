@@ -50,9 +50,18 @@ export class ScanThreadEnded extends Error {
   }
 }
 
+/**
+ * A folder's listing with the status of each regular file in it (`looks`, in the listing's order;
+ * entries of other types and names starting with "." are not looked at), or `same` when the listing
+ * and every one of those statuses are what they were at the listing that gave `memo`. `memo` is
+ * given only when the thread remembers this listing; failed status queries and names that did not
+ * survive decoding are never remembered.
+ */
+export type FolderLook = { same: true } | { code: string } | (Listing & { looks: Looks; memo?: string });
+
 interface Reply {
   task: number;
-  reply: Listing | Looks;
+  reply: Listing | Looks | FolderLook;
 }
 
 /**
@@ -63,7 +72,7 @@ function thread(openInsideSync: OpenInsideSync): void {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const fs = require("node:fs") as typeof FileSystem;
   const { join } = require("node:path") as typeof Path;
-  const { parentPort, workerData } = require("node:worker_threads") as typeof Threads;
+  const { parentPort, threadId, workerData } = require("node:worker_threads") as typeof Threads;
   /* eslint-enable @typescript-eslint/no-require-imports */
   const { root, rootReal, maxHead, headBytes, stop, refusals } = workerData as {
     refusals: typeof NOT_IN_FOLDER;
@@ -124,6 +133,76 @@ function thread(openInsideSync: OpenInsideSync): void {
     }
   };
 
+  // The listings the watch's looks had, by folder, each with the statuses of its files: a folder
+  // that shows the same again is answered by one word instead of its listing.
+  const memos = new Map<string, { memo: string; names: string[]; types: number[]; looks: Looks }>();
+  let issued = 0;
+  const sameLooks = (a: Looks, b: Looks): boolean => {
+    for (let i = 0; i < a.types.length; i++)
+      if (a.types[i] !== b.types[i] || a.sizes[i] !== b.sizes[i] || a.mtimes[i] !== b.mtimes[i]) return false;
+    return true;
+  };
+  const sameNames = (a: string[], b: string[], at: number[], bt: number[]): boolean => {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] || at[i] !== bt[i]) return false;
+    return true;
+  };
+
+  const lookFolder = (rel: string, memo: string | undefined): FolderLook => {
+    const listing = list(rel);
+    if ("code" in listing) {
+      memos.delete(rel);
+      return listing;
+    }
+    const { names, types } = listing;
+    const count = names.length;
+    const looks: Looks = {
+      types: new Int8Array(count),
+      sizes: new Float64Array(count),
+      mtimes: new Float64Array(count),
+      heads: [],
+      statusFailures: [],
+      headFailures: [],
+    };
+    const dir = rel === "" ? root : join(root, place(rel));
+    const slash = windows ? "\\" : "/";
+    for (let i = 0; i < count; i++) {
+      const name = names[i]!;
+      if (types[i] !== 1 || name.startsWith(".")) continue;
+      if (Atomics.load(stop, 0) !== 0) {
+        looks.types[i] = -1;
+        looks.statusFailures.push([i, { code: "ECANCELED" }]);
+        continue;
+      }
+      let status: FileSystem.BigIntStats;
+      try {
+        status = fs.lstatSync(dir + slash + name, { bigint: true });
+      } catch (error) {
+        looks.types[i] = -1;
+        looks.statusFailures.push([i, codeOf(error)]);
+        continue;
+      }
+      looks.types[i] = status.isFile() ? 1 : 0;
+      looks.sizes[i] = Number(status.size);
+      looks.mtimes[i] = Number(status.mtimeNs / 1000n) / 1000;
+    }
+    const earlier = memos.get(rel);
+    if (
+      memo !== undefined &&
+      earlier?.memo === memo &&
+      sameNames(earlier.names, names, earlier.types, types) &&
+      sameLooks(earlier.looks, looks)
+    )
+      return { same: true };
+    if (looks.statusFailures.length > 0 || listing.broken.length > 0) {
+      memos.delete(rel);
+      return { ...listing, looks };
+    }
+    const given = `${threadId}.${++issued}`;
+    memos.set(rel, { memo: given, names, types, looks });
+    return { ...listing, looks, memo: given };
+  };
+
   const look = (rels: string[], heads: Uint8Array): Looks => {
     const count = rels.length;
     const looks: Looks = {
@@ -167,11 +246,24 @@ function thread(openInsideSync: OpenInsideSync): void {
 
   parentPort!.on(
     "message",
-    (message: { task: number; list?: string; look?: string[]; heads?: Uint8Array; end?: true }) => {
+    (message: {
+      task: number;
+      list?: string;
+      folder?: string;
+      memo?: string;
+      look?: string[];
+      heads?: Uint8Array;
+      end?: true;
+    }) => {
       if (message.end) {
         process.exit(0);
       }
-      const reply = message.list !== undefined ? list(message.list) : look(message.look!, message.heads!);
+      const reply =
+        message.list !== undefined
+          ? list(message.list)
+          : message.folder !== undefined
+            ? lookFolder(message.folder, message.memo)
+            : look(message.look!, message.heads!);
       parentPort!.postMessage({ task: message.task, reply });
     },
   );
@@ -189,6 +281,14 @@ export class ScanThread {
   /** Lists a folder below the root ("/" between parts, "" for the root) with each entry's type. */
   async list(dir: string): Promise<Listing> {
     return (await this.thread.ask<Reply>({ list: dir })).reply as Listing;
+  }
+
+  /**
+   * Lists a folder as `list` does, with the status of each regular file in it; `memo`, from an
+   * earlier answer for the same folder, asks for `same` when nothing of it changed since.
+   */
+  async folder(dir: string, memo?: string): Promise<FolderLook> {
+    return (await this.thread.ask<Reply>({ folder: dir, memo })).reply as FolderLook;
   }
 
   /**

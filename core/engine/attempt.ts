@@ -27,6 +27,11 @@ export interface Link {
   at: number;
   /** The allocation reply entry the link came with. */
   entry: Allocation;
+  /**
+   * The file as it was allocated with this link. While the file stays allocated with the link's
+   * photo id, its record is as it was: a change on disk puts an allocated file back to found.
+   */
+  file?: FileRecord;
 }
 
 /** Part numbers the service reported missing, for the playback copy and for the original. */
@@ -231,12 +236,8 @@ export class Attempt {
   updatePhase(): void {
     if (this.signal.aborted) return;
     const jobId = this.job.id;
-    const { version } = this.queue;
-    if (this.phaseCounts?.version !== version) {
-      this.phaseCounts = { version, counts: this.queue.counts(jobId) };
-    }
-    const { counts } = this.phaseCounts;
-    const count = (state: FileState) => counts[state] ?? 0;
+    // Read only when needed: the send loops set the phase after every file.
+    const count = (state: FileState) => this.counts()[state] ?? 0;
     let phase: Phase;
     if (this.vessaDown || this.storageDown >= DOWN_AFTER) {
       phase = "offline";
@@ -244,6 +245,9 @@ export class Attempt {
     } else if (this.checkOnly) {
       // A check-only attempt only settles what is with the service.
       phase = "verifying";
+    } else if (this.sending.size > 0) {
+      // A file being sent is allocated until its send loop moves it on: the job is uploading.
+      phase = "uploading";
     } else if (
       !this.scanned &&
       count("sent") + count("received") + count("verified") === 0 &&
@@ -256,6 +260,19 @@ export class Attempt {
       phase = "verifying";
     }
     this.host.setPhase(phase, null, jobId);
+  }
+
+  /**
+   * The job's files per state. Read from the store only when it has changed since the last read:
+   * the phase and the finish loop ask after every move of any stage, most often with nothing
+   * written between them.
+   */
+  counts(): Partial<Record<FileState, number>> {
+    const { version } = this.queue;
+    if (this.phaseCounts?.version !== version) {
+      this.phaseCounts = { version, counts: this.queue.counts(this.job.id) };
+    }
+    return this.phaseCounts.counts;
   }
 
   /** Counts bytes just written to storage. */

@@ -72,7 +72,17 @@ export function allowed(from: FileState, to: FileState): boolean {
   return MOVES[from]?.includes(to) ?? false;
 }
 
-const PENDING = "'found', 'hashed', 'twin', 'allocated', 'sent', 'received'";
+/** The states of a file still on its way: found to received. */
+export const ON_THE_WAY: readonly FileState[] = Object.freeze([
+  "found",
+  "hashed",
+  "twin",
+  "allocated",
+  "sent",
+  "received",
+]);
+
+const PENDING = ON_THE_WAY.map((state) => `'${state}'`).join(", ");
 const AHEAD_OF_TWIN = "'hashed', 'allocated', 'sent', 'received', 'verified', 'duplicate'";
 
 /** The file state machine over the store's files. */
@@ -293,6 +303,24 @@ export class Moves extends JobStore {
   }
 
   /**
+   * The first of the job's found files that need preparation (prepared true) or need none, in id
+   * order, passing over the ids `apart` (a few: those being worked on). One read where the ids and
+   * then the record would take two.
+   */
+  firstFound(jobId: string, prepared: boolean, apart: Iterable<number>): FileRecord | null {
+    const skip = [...apart];
+    const row = this.row<FileRow>(
+      `SELECT ${FILE_COLUMNS} FROM files WHERE job_id = ? AND state = 'found' ` +
+        `AND (${needsPreparation(prepared)})` +
+        (skip.length > 0 ? ` AND id NOT IN (${skip.map(() => "?").join(", ")})` : "") +
+        " ORDER BY id LIMIT 1",
+      jobId,
+      ...skip,
+    );
+    return row === undefined ? null : fileOf(row);
+  }
+
+  /**
    * The job's found files that need preparation (prepared true: videos and photos with a clip) or
    * that need none (prepared false), in id order, at most limit of them.
    */
@@ -351,6 +379,17 @@ export class Moves extends JobStore {
         "SELECT COALESCE(SUM(videos), 0) FROM progress WHERE job_id = ? AND state IN ('hashed', 'twin', 'allocated')",
         jobId,
       ) ?? 0
+    );
+  }
+
+  /** Whether the file is allocated with that photo id. */
+  isAllocated(id: number, photoId: string | null): boolean {
+    return (
+      this.value<number>(
+        "SELECT 1 FROM files WHERE id = ? AND state = 'allocated' AND photo_id IS ?",
+        id,
+        photoId,
+      ) !== undefined
     );
   }
 

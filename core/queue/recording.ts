@@ -55,6 +55,9 @@ const RECORD_FILE =
 
 /** Recording scan results over the file state machine. */
 export class ScanRecording extends Moves {
+  /** Each watched job's count of files that are not stale, with the store's change count it holds for. */
+  readonly #live = new Map<string, { version: number; count: number }>();
+
   #found: FoundRecord[] = [];
   #foundJob = "";
 
@@ -321,12 +324,7 @@ export class ScanRecording extends Moves {
     confirmed?: number,
   ): void {
     if (vouched && !(seen instanceof Map)) throw new TypeError("A vouched look is settled by its records");
-    if (
-      !vouched &&
-      confirmed !== undefined &&
-      this.value<number>("SELECT count(*) FROM files WHERE job_id = ? AND stale = 0", jobId) === confirmed
-    )
-      return;
+    if (!vouched && confirmed !== undefined && this.liveFiles(jobId) === confirmed) return;
     this.tx(() => {
       // A watched folder is settled at every look: rows as arrays cost a fraction of objects.
       const rows = this.rawRows<[id: number, relPath: string, size: number, mtimeMs: number]>(
@@ -339,6 +337,18 @@ export class ScanRecording extends Moves {
         if (stale) this.write("UPDATE files SET stale = 1 WHERE id = ?", id);
       }
     });
+  }
+
+  /**
+   * How many of the job's files are not stale. A watched folder's looks ask at every look: the
+   * count is read again only after the store changed.
+   */
+  liveFiles(jobId: string): number {
+    const kept = this.#live.get(jobId);
+    if (kept?.version === this.version) return kept.count;
+    const count = this.value<number>("SELECT count(*) FROM files WHERE job_id = ? AND stale = 0", jobId) ?? 0;
+    this.#live.set(jobId, { version: this.version, count });
+    return count;
   }
 
   /**

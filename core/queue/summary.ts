@@ -4,6 +4,7 @@
  */
 import type { AttentionItem, FileState, SkipReason, SkippedGroup, Summary } from "../types.ts";
 import { SKIP_ORDER, SKIPPED_NAMES } from "../types.ts";
+import { ON_THE_WAY } from "./moves.ts";
 import { ScanRecording } from "./recording.ts";
 import { LIMIT } from "./store.ts";
 
@@ -39,7 +40,7 @@ export interface RecentEntry {
   diskPath: string;
 }
 
-const PENDING = new Set<string>(["found", "hashed", "twin", "allocated", "sent", "received"]);
+const PENDING = new Set<string>(ON_THE_WAY);
 const DONE_BYTES = new Set<string>(["sent", "received", "verified", "duplicate", "removed", "changed"]);
 const PREPARED = new Set<string>([
   "hashed",

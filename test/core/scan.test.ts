@@ -8,13 +8,22 @@ import {
   rmSync,
   symlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import { sniff } from "../../core/names.ts";
-import { LIVE_CLIP_SCAN_MAX_BYTES, MAX_BYTES, MAX_VIDEO_BYTES, scan, uploadName } from "../../core/scan.ts";
+import {
+  LIVE_CLIP_SCAN_MAX_BYTES,
+  MAX_BYTES,
+  MAX_VIDEO_BYTES,
+  ScanMemo,
+  lookAgain,
+  scan,
+  uploadName,
+} from "../../core/scan.ts";
 import type { KnownType } from "../../core/scan.ts";
 import { eventually } from "../eventually.ts";
 import { SourceMissing, mtimeOf } from "../../core/types.ts";
@@ -553,5 +562,83 @@ describe("cancellation", () => {
       (await results(root, { keep: true })).map((r) => r.relPath),
       ["b.jpg"],
     );
+  });
+});
+
+describe("a watched folder's looks with a memo", () => {
+  test("hand out again what did not change, and decide again what did or what the store changed", async () => {
+    const root = folder([
+      ["DCIM/a.jpg", JPEG],
+      ["DCIM/b/1.jpg", JPEG],
+      ["DCIM/c.CR2", "raw"],
+      ["DCIM/c.jpg", JPEG],
+      ["DCIM/live.jpg", JPEG],
+      ["DCIM/live.mov", "clip"],
+      ["DCIM/z/2.jpg", JPEG],
+      ["DCIM/zz.jpg", PNG],
+      ["docs/notes.txt", "words"],
+      ["v.mp4", "video"],
+    ]);
+    // The store: what a plain scan found, by path, and its count of changes.
+    const store = new Map<string, ScanResult>();
+    const record = async () => {
+      for (const result of await results(root)) store.set(result.relPath, result);
+    };
+    await record();
+    let stamp = 1;
+    let asked = 0;
+    const known: KnownType = (relPath, size, mtimeMs) => {
+      asked++;
+      const row = store.get(relPath);
+      return row?.kind === "photo" && row.size === size && row.mtimeMs === mtimeMs ? row.contentType : null;
+    };
+    const memo = new ScanMemo();
+    const touch = (path: string, bytes: Buffer) => {
+      writeFileSync(join(root, path), bytes);
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(join(root, path), later, later);
+    };
+    // A file the store knows no type of (not a photo, or new) has its head read at every look: its
+    // folder ("docs" throughout) is decided again every time.
+    const all = ["DCIM", "DCIM/b", "DCIM/z", ""];
+    const steps: [name: string, change: () => unknown, again: string[], asked: number][] = [
+      ["the first look", () => {}, [], 7],
+      ["nothing changed", () => {}, all, 1],
+      ["the store changed", () => stamp++, [], 7],
+      ["nothing changed again", () => {}, all, 1],
+      [
+        "a photo rewritten with the same size",
+        () => touch("DCIM/c.jpg", PNG.subarray(0, JPEG.length)),
+        ["DCIM/b", "DCIM/z", ""],
+        5,
+      ],
+      ["the same again", () => {}, ["DCIM/b", "DCIM/z", ""], 5],
+      ["the store recorded it", () => record().then(() => stamp++), [], 7],
+      ["a photo taken out", () => rmSync(join(root, "DCIM/z/2.jpg")), ["DCIM", "DCIM/b", ""], 1],
+      ["a new photo", () => writeFileSync(join(root, "DCIM/b/3.jpg"), JPEG), ["DCIM", ""], 3],
+      ["a clip rewritten", () => touch("DCIM/live.mov", Buffer.from("other")), [""], 7],
+    ];
+    for (const [name, change, again, questions] of steps) {
+      await change();
+      asked = 0;
+      const handed: string[] = [];
+      const given: ScanResult[] = [];
+      for await (const item of lookAgain(root, null, known, memo, () => stamp)) {
+        if (item.kind !== "same") given.push(item);
+        else {
+          assert.ok(item.results.length > 0, name);
+          for (const result of item.results) {
+            given.push(result);
+            const slash = result.relPath.lastIndexOf("/");
+            handed.push(slash < 0 ? "" : result.relPath.slice(0, slash));
+          }
+        }
+      }
+      assert.deepEqual([...new Set(handed)], again, `${name}: the folders handed out again`);
+      assert.equal(asked, questions, `${name}: the store's questions`);
+      // Whatever was handed out again, the look gives exactly what a look deciding everything gives
+      // (through another spelling of the root, so that it does not take the looks' waiting thread).
+      assert.deepEqual(given.map(line), await lines(`${root}/`, { known }), name);
+    }
   });
 });

@@ -7,7 +7,8 @@ import { fitsWhole } from "../../queue/known.ts";
 import { knowsFile, typeOfFile } from "../../queue/recording.ts";
 import type { PathRow } from "../../queue/recording.ts";
 import type { Queue } from "../../queue.ts";
-import { scan } from "../../scan.ts";
+import { ScanMemo, lookAgain, scan } from "../../scan.ts";
+import type { SameResults } from "../../scan.ts";
 import { SourceDenied, SourceMissing } from "../../types.ts";
 import type { FoundRecord, JobRecord, SkippedRecord, UnreadableRecord } from "../../types.ts";
 import type { Clock } from "../clock.ts";
@@ -42,23 +43,49 @@ interface Seen {
 
 type Memory = Map<string, Seen>;
 
+/**
+ * The most files and left-out entries of a job whose looks keep a `ScanMemo` from one to the next:
+ * some 250 bytes a file. Larger jobs decide every result again at every look.
+ */
+export const MEMO_PATHS = 25_000;
+
+/**
+ * A stretch of results that a look found all known to the store, with what it added to the look:
+ * its found paths, and how many of them had a row that is not stale. While the store has not
+ * changed since (`version`), the same stretch handed out again is known again.
+ */
+interface Known {
+  version: number;
+  found: string[];
+  live: number;
+}
+const knownStretches = new WeakMap<readonly unknown[], Known>();
+
+/** What a watched folder's looks keep from one to the next, by job. */
+export interface Kept {
+  /** What the store knows of small jobs' paths. */
+  readers: Map<string, KnownPaths>;
+  /** The scan's memo of each job small enough. */
+  scans: Map<string, ScanMemo>;
+}
+
 /** Looks at every watched folder every `watchEvery`, or every `stableFor` while something settles. */
 export async function watchLoop(side: WatchSide): Promise<void> {
   const signal = side.stopSignal;
   const memories = new Map<string, Memory>();
-  const readers = new Map<string, KnownPaths>();
+  const kept: Kept = { readers: new Map(), scans: new Map() };
   while (!signal.aborted) {
     const watched = side.queue
       .jobs(side.accountId)
       .filter((job) => job.watch && job.status === "active" && job.scanned);
     const ids = new Set(watched.map((job) => job.id));
-    for (const byJob of [memories, readers])
+    for (const byJob of [memories, kept.readers, kept.scans])
       for (const jobId of byJob.keys()) if (!ids.has(jobId)) byJob.delete(jobId);
     let settling = false;
     for (const job of watched) {
       if (signal.aborted) return;
       try {
-        if (await lookForNew(side, job, memories, readers)) settling = true;
+        if (await lookForNew(side, job, memories, kept)) settling = true;
       } catch (error) {
         if (!(error instanceof SourceMissing || error instanceof SourceDenied || isDiskFull(error)))
           throw error;
@@ -77,15 +104,17 @@ function looksOf(result: FoundRecord | SkippedRecord | UnreadableRecord): string
 
 /**
  * One look at a watched job's folder: records what is new and has stayed the same for `stableFor`;
- * gives whether something is still settling. `readers` keeps what the store knows of small jobs'
- * paths from one look to the next, while the store does not change.
+ * gives whether something is still settling. `kept` holds, for small jobs, what the store knows of
+ * their paths and what the scan decided, from one look to the next: a folder that did not change
+ * while the store did not change either is then known again without deciding its results again.
  */
 export async function lookForNew(
   side: WatchSide,
   job: JobRecord,
   memories: Map<string, Memory>,
-  readers?: Map<string, KnownPaths>,
+  kept?: Partial<Kept>,
 ): Promise<boolean> {
+  const readers = kept?.readers;
   const { queue, states } = side;
   const signal = side.stopSignal;
   const stillWatched = () => {
@@ -142,24 +171,30 @@ export async function lookForNew(
   // How many found paths have a row that is not stale: when the store did not change during the
   // look and no other row is left unstale, settling the folder has nothing to mark.
   let confirmed = 0;
-  // The next look comes after the watch loop's pause: the scan's threads wait for it.
-  for await (const result of scan(job.root, signal, job.picks, known, true)) {
+  // Stretches known again as they were: their paths join `seen` only when the settle needs them.
+  const knownAgain: Known[] = [];
+  /** Applies the rules to one result; gives whether the store knows it already. */
+  const judge = (result: FoundRecord | SkippedRecord | UnreadableRecord, stretch?: Known): boolean => {
     let knownAlready: boolean;
     if (result.kind === "unreadable") knownAlready = store.has(result.relPath);
     else if (result.kind === "skipped") knownAlready = store.skips(result);
     else {
-      const paths = seen.size;
-      if (seen instanceof Map) seen.set(result.relPath, result);
-      else seen.add(result.relPath);
       const typedRow = typed.get(result.relPath);
       typed.delete(result.relPath);
       const row =
         typedRow !== undefined && queue.version === startedAt ? typedRow : store.row(result.relPath);
+      const paths = seen.size;
+      if (seen instanceof Map) seen.set(result.relPath, result);
+      else seen.add(result.relPath);
       // Each path counts once, however often a scan might give it.
-      if (seen.size > paths && row !== undefined && row[5] === 0) confirmed++;
+      if (seen.size > paths && row !== undefined && row[5] === 0) {
+        confirmed++;
+        if (stretch) stretch.live++;
+      }
+      stretch?.found.push(result.relPath);
       knownAlready = (row !== undefined && row === typedRow) || knowsFile(row, result);
     }
-    if (knownAlready) continue;
+    if (knownAlready) return true;
     const looks = looksOf(result);
     const earlier = before.get(result.relPath);
     const since = earlier && earlier.looks === looks ? earlier.since : lookedAt;
@@ -167,6 +202,41 @@ export async function lookForNew(
     if (lookedAt - since < side.timings.stableFor) settling = true;
     else if (result.kind === "skipped" || result.kind === "unreadable") taken.push(result);
     else fresh.push(result);
+    return false;
+  };
+  /** A stretch of results the scan handed out again as they were at the last look. */
+  const judgeAgain = ({ results }: SameResults): void => {
+    const earlier = knownStretches.get(results);
+    // Known at the last look, and the store unchanged since: known again, and each path as it was.
+    // The scan gives each path once (a key is taken once), so the stretch's paths count as they did.
+    if (!vouched && earlier?.version === queue.version) {
+      knownAgain.push(earlier);
+      confirmed += earlier.live;
+      return;
+    }
+    const version = queue.version;
+    const stretch: Known = { version, found: [], live: 0 };
+    let allKnown = true;
+    for (const result of results) if (!judge(result, stretch)) allKnown = false;
+    if (allKnown && queue.version === version) knownStretches.set(results, stretch);
+    else knownStretches.delete(results);
+  };
+  // A small job's looks keep the scan's memo; a look of picked files or of a large job decides all.
+  const scans = kept?.scans;
+  let memo: ScanMemo | undefined;
+  if (scans !== undefined && !job.picks) {
+    const { files, skipped } = queue.pathCounts(job.id);
+    if (files <= MEMO_PATHS && skipped <= MEMO_PATHS) memo = scans.get(job.id) ?? new ScanMemo();
+  }
+  if (memo) scans!.set(job.id, memo);
+  else scans?.delete(job.id);
+  // The next look comes after the watch loop's pause: the scan's threads wait for it.
+  const results = memo
+    ? lookAgain(job.root, signal, known, memo, () => queue.version)
+    : scan(job.root, signal, job.picks, known, true);
+  for await (const result of results) {
+    if (result.kind === "same") judgeAgain(result);
+    else judge(result);
   }
   if (!stillWatched()) return false;
   if ((await states.sourceCheck(job)) !== "ready") return settling;
@@ -180,7 +250,13 @@ export async function lookForNew(
         if (queue.has(job.id, record.relPath)) queue.addFound(job.id, record);
     for (const record of fresh) queue.addFound(job.id, record);
   });
-  states.lookedThrough(job, seen, vouched, queue.version === startedAt ? confirmed : undefined);
+  const counted = queue.version === startedAt ? confirmed : undefined;
+  // A look that is not vouched settles nothing when every file not stale was found (as the settle
+  // itself would tell from the count); otherwise the settle needs every found path.
+  if (vouched || counted === undefined || queue.liveFiles(job.id) !== counted) {
+    for (const stretch of knownAgain) for (const relPath of stretch.found) (seen as Set<string>).add(relPath);
+    states.lookedThrough(job, seen, vouched, counted);
+  }
   if (fresh.length > 0) {
     states.setIdle(job.id, false);
     side.emitNow(job.id);

@@ -177,7 +177,17 @@ export async function allocateLoop(attempt: Attempt): Promise<void> {
         else if (!hasPlace(file, target))
           attempt.guardedMove(file, "hashed", "failed", { error: ALLOCATION_ERRORS.noPlace });
         else if (attempt.guardedMove(file, "hashed", "allocated", ids)) {
-          attempt.links.set(file.id, { url: target.upload_url ?? "", at: attempt.now(), entry: target });
+          // The record as the claim and the move left it, so the send need not read it again.
+          const allocated: FileRecord = {
+            ...file,
+            photoId: ids.photoId ?? null,
+            albumId,
+            state: "allocated",
+            selectionId: selectionOf(file),
+            error: null,
+          };
+          const url = target.upload_url ?? "";
+          attempt.links.set(file.id, { url, at: attempt.now(), entry: target, file: allocated });
         }
       });
     });

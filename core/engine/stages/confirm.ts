@@ -49,7 +49,8 @@ export async function confirmLoop(attempt: Attempt): Promise<void> {
       continue;
     }
     waitingSince = null;
-    const sent = sentIds.map((id) => queue.file(id)).filter((file) => file?.state === "sent") as FileRecord[];
+    // The same files as the ids, in one read.
+    const sent = queue.next(job.id, "sent", CONFIRM_BATCH).filter((file) => !attempt.unsure.has(file.id));
     const asked = [...unsure, ...sent].slice(0, MAX_IDS);
     const answer = await attempt.ask(() =>
       api.complete(

@@ -6,7 +6,7 @@ import { FileChanged, sameFile } from "../../types.ts";
 import type { FileRecord } from "../../types.ts";
 import type { Attempt } from "../attempt.ts";
 import { FILE_ERRORS, ReadEmpty, cannotRead, keepsChanging } from "../fileProblems.ts";
-import { HASHERS, NO_WORK_SLEEP, READ_AHEAD } from "../timings.ts";
+import { NO_WORK_SLEEP, READ_AHEAD } from "../timings.ts";
 
 /** Takes photos that need no preparation from "found", fingerprints them and moves them to "hashed". */
 export async function hashLoop(attempt: Attempt): Promise<void> {
@@ -48,7 +48,5 @@ export async function hashLoop(attempt: Attempt): Promise<void> {
 function nextToHash(attempt: Attempt): FileRecord | undefined {
   const { queue, job, hashing } = attempt;
   if (queue.count(job.id, "hashed") >= READ_AHEAD) return undefined;
-  const ids = queue.foundIds(job.id, false, HASHERS + 1 + hashing.size);
-  const id = ids.find((each) => !hashing.has(each));
-  return id === undefined ? undefined : (queue.file(id) ?? undefined);
+  return queue.firstFound(job.id, false, hashing) ?? undefined;
 }

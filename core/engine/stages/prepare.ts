@@ -82,10 +82,9 @@ export async function prepareLoop(attempt: Attempt): Promise<void> {
 function nextToPrepare(attempt: Attempt): FileRecord | undefined {
   const { queue } = attempt;
   const jobId = attempt.job.id;
-  if (queue.count(jobId, "hashed") >= READ_AHEAD) return undefined;
   // Ids first: in a job of photos there are none, and whole records only for the few not held.
   const ids = queue.foundIds(jobId, true, CANDIDATES).filter((id) => !attempt.hashing.has(id));
-  if (ids.length === 0) return undefined;
+  if (ids.length === 0 || queue.count(jobId, "hashed") >= READ_AHEAD) return undefined;
   const videosRoom = queue.waitingVideos(jobId) < VIDEOS_AHEAD;
   for (const id of ids) {
     const file = queue.file(id);

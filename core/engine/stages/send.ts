@@ -87,9 +87,12 @@ export async function sendLoop(attempt: Attempt): Promise<void> {
 }
 
 function nextToSend(attempt: Attempt): { file: FileRecord; link: Link } | null {
+  const { queue } = attempt;
   for (const [id, link] of attempt.links) {
     if (attempt.sending.has(id)) continue;
-    const file = attempt.queue.file(id);
+    // A link made with the file's record needs only the look that it is still allocated with it.
+    const kept = link.file;
+    const file = kept ? (queue.isAllocated(id, kept.photoId) ? kept : null) : queue.file(id);
     if (file?.state === "allocated") return { file, link };
     attempt.links.delete(id);
   }

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { ApiError, Offline } from "../../../core/api.ts";
 import { NOT_IN_FOLDER, NotInFolder } from "../../../core/inside.ts";
+import { finishLoop } from "../../../core/engine/stages/finish.ts";
 import { hashLoop } from "../../../core/engine/stages/hash.ts";
 import { sendFailed } from "../../../core/engine/stages/send.ts";
 import { READ_AHEAD, TIMINGS, TRIES } from "../../../core/engine/timings.ts";
@@ -218,4 +219,97 @@ test("a hash loop takes nothing more while READ_AHEAD files wait for allocation"
     stop.abort();
     await loop;
   }
+});
+
+describe("the finish loop", () => {
+  /** Counts the store's reads of the job's progress made through the named calls. */
+  function countReads(queue: Queue): { reads: number } {
+    const seen = { reads: 0 };
+    for (const name of ["counts", "unsettled", "settleTwins", "count"] as const) {
+      const real = queue[name].bind(queue) as (...args: never[]) => unknown;
+      (queue as unknown as Record<string, unknown>)[name] = (...args: never[]) => {
+        seen.reads++;
+        return real(...args);
+      };
+    }
+    return seen;
+  }
+
+  test("reads nothing while the store stays as it was, and ends at the move that settles the last file", async () => {
+    const { queue, jobId, job } = await storeWith(2);
+    const [one, two] = queue.next(jobId, "found", 2);
+    const clock = new FakeClock();
+    const stop = new AbortController();
+    const attempt = attemptOf(fakeHost(queue, { clock }), job, stop.signal);
+    attempt.scanned = true;
+    const seen = countReads(queue);
+    const loop = finishLoop(attempt);
+    let ended = false;
+    void loop.then(() => (ended = true));
+    try {
+      await clock.advance(0);
+      const first = seen.reads;
+      assert.ok(first > 0, "the first look reads the counts");
+      await clock.advance(40 * 250);
+      assert.equal(seen.reads, first, "no read in ten seconds of nothing moving");
+      // Moves that leave files on their way are looked at once each, and do not end the job.
+      queue.transition(one!.id, "found", "failed", { error: "taken for the test" });
+      await clock.advance(250);
+      assert.ok(seen.reads > first);
+      const after = seen.reads;
+      await clock.advance(10 * 250);
+      assert.equal(seen.reads, after);
+      assert.equal(ended, false);
+      // While the last file is in a send loop's hands, its moves need no look either.
+      attempt.sending.add(two!.id);
+      queue.transition(two!.id, "found", "hashed", { sha256: "d".repeat(64), md5: "e".repeat(32) });
+      queue.transition(two!.id, "hashed", "received", { photoId: "p-2" });
+      queue.transition(two!.id, "received", "verified");
+      await clock.advance(10 * 250);
+      assert.ok(seen.reads <= after + 1, "at most the one look for twins in the period");
+      assert.equal(ended, false);
+      attempt.sending.delete(two!.id);
+      attempt.wakeWork();
+      await eventually("the loop ending", () => ended);
+      assert.equal(await loop, true);
+    } finally {
+      stop.abort();
+      await loop;
+    }
+  });
+
+  test("settles a twin whose other file was verified while another file is being sent, and ends", async () => {
+    const { queue, jobId, job } = await storeWith(3);
+    const [one, two, three] = queue.next(jobId, "found", 3);
+    for (const file of [one!, two!]) {
+      queue.transition(file.id, "found", "hashed", { sha256: "d".repeat(64), md5: "e".repeat(32) });
+    }
+    assert.equal(queue.claim(one!.id, "same"), true);
+    assert.equal(queue.claim(two!.id, "same"), false, "the second waits as a twin");
+    queue.transition(one!.id, "hashed", "received", { photoId: "p-1" });
+    const clock = new FakeClock();
+    const stop = new AbortController();
+    const attempt = attemptOf(fakeHost(queue, { clock }), job, stop.signal);
+    attempt.scanned = true;
+    attempt.sending.add(three!.id);
+    const loop = finishLoop(attempt);
+    let ended = false;
+    void loop.then(() => (ended = true));
+    try {
+      await clock.advance(10 * 250);
+      assert.equal(queue.file(two!.id)?.state, "twin", "waiting while the other is on its way");
+      assert.equal(ended, false);
+      queue.transition(one!.id, "received", "verified");
+      await clock.advance(250);
+      await eventually("the twin settled", () => queue.file(two!.id)?.state === "duplicate");
+      assert.equal(ended, false, "the file in hand is still on its way");
+      queue.transition(three!.id, "found", "failed", { error: "taken for the test" });
+      attempt.sending.delete(three!.id);
+      attempt.wakeWork();
+      await eventually("the loop ending", () => ended);
+    } finally {
+      stop.abort();
+      await loop;
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { lookForNew } from "../../../core/engine/loops/watch.ts";
@@ -81,7 +81,7 @@ describe("a look at a watched folder", () => {
     for (let look = 0; look < 4; look++) {
       if (look === 2) queue.addSkipped(jobId, { kind: "skipped", relPath: "other.txt", reason: "other" });
       [counts.windows, counts.single] = [0, 0];
-      assert.equal(await lookForNew(host, queue.job(jobId)!, memories, readers), false);
+      assert.equal(await lookForNew(host, queue.job(jobId)!, memories, { readers }), false);
       windows.push(counts.windows);
       assert.equal(counts.single, 0);
     }
@@ -125,5 +125,98 @@ describe("a look at a watched folder", () => {
     rmSync(join(root, "set/a"), { recursive: true });
     assert.equal(await lookForNew(host, queue.job(jobId)!, memories), false);
     assert.deepEqual(stale(), ["DCIM/100CARD/IMG_3.JPG", "set/a/1.jpg"]);
+  });
+});
+
+describe("looks that keep what they decided", () => {
+  test("give at every look what looks deciding everything again give", async () => {
+    // Two jobs over the same folder in one store: one keeps its scan's memo and readers from look to
+    // look, the other decides every result again. After every change both must stand the same.
+    const { root, queue, clock, host, jobId: plain } = await watchedFolder();
+    const kept = queue.addJob({ ...request({ watch: true }), root }, true);
+    await look(attemptOf(host, queue.job(kept)!));
+    queue.finishScan(kept);
+    const memories = { [plain]: new Map(), [kept]: new Map() };
+    const keep = { readers: new Map(), scans: new Map() };
+    const rows = (jobId: string) => ({
+      files: queue.db
+        .prepare("SELECT rel_path, size, state, stale, content_type FROM files WHERE job_id = ? ORDER BY id")
+        .raw()
+        .all(jobId),
+      skipped: queue.db
+        .prepare("SELECT rel_path, reason FROM skipped WHERE job_id = ? ORDER BY rel_path")
+        .raw()
+        .all(jobId),
+    });
+    const rewrite = (path: string, bytes: Buffer) => {
+      writeFileSync(join(root, path), bytes);
+      const later = new Date(clock.now() + 3_600_000);
+      utimesSync(join(root, path), later, later);
+    };
+    const settle = () => clock.advance(host.timings.stableFor);
+    const steps: [name: string, change: () => unknown][] = [
+      ["nothing changed", () => {}],
+      ["nothing changed again", () => {}],
+      [
+        "a photo rewritten with the same size",
+        () => rewrite("DCIM/101CARD/IMG_1.JPG", Buffer.alloc(JPEG.length, 1)),
+      ],
+      ["it stayed so", settle],
+      [
+        "the store changed a known photo",
+        () => {
+          for (const jobId of [plain, kept]) {
+            const row = queue.next(jobId, "found", -1).find((file) => file.relPath === "set/a.jpg")!;
+            queue.addFound(jobId, {
+              ...row,
+              kind: "photo",
+              contentType: "image/jpeg",
+              size: row.size + 1,
+              motion: null,
+            });
+          }
+        },
+      ],
+      ["it stayed so", settle],
+      // A look that decides nothing again comes first: the photo is missed beside stretches known again.
+      ["nothing changed", () => {}],
+      ["a photo taken out", () => rmSync(join(root, "DCIM/100CARD/IMG_3.JPG"))],
+      [
+        "a new photo, a new RAW file and a new video",
+        () =>
+          write(root, {
+            "set/a/new.jpg": JPEG,
+            "DCIM/102CARD/IMG_900.CR2": "raw",
+            "DCIM/102CARD/clip.mp4": "video",
+          }),
+      ],
+      ["they stayed so", settle],
+      ["nothing changed", () => {}],
+      [
+        "the photographer vouched for the folder",
+        () => {
+          for (const jobId of [plain, kept]) host.states.vouch(jobId);
+        },
+      ],
+      ["nothing changed", () => {}],
+    ];
+    for (const [name, change] of steps) {
+      await change();
+      // The job that keeps looks first: the other's writes would have it decide everything again.
+      const settling = [];
+      for (const jobId of [kept, plain])
+        settling.push(
+          await lookForNew(host, queue.job(jobId)!, memories[jobId]!, jobId === kept ? keep : undefined),
+        );
+      assert.equal(settling[0], settling[1], `${name}: settling`);
+      assert.deepEqual(rows(kept), rows(plain), `${name}: the store`);
+      const remembered = (jobId: string) =>
+        [...memories[jobId]!.get(jobId)!].map(([path, seen]) => [path, seen.since]);
+      assert.deepEqual(remembered(kept), remembered(plain), `${name}: the watch memory`);
+      assert.ok(keep.scans.get(kept).folders.size > 0, `${name}: a memo is kept`);
+    }
+    const recorded = new Map(queue.next(kept, "found", -1).map((file) => [file.relPath, file.size]));
+    assert.equal(recorded.get("set/a.jpg"), JPEG.length, "the photo the store had wrong is taken again");
+    assert.ok(recorded.has("set/a/new.jpg") && recorded.has("DCIM/102CARD/clip.mp4"));
   });
 });

@@ -157,6 +157,22 @@ describe("twins", () => {
     }
   });
 
+  test("a file counts as allocated only in that state and with the photo id asked about", () => {
+    const { queue, ids } = withFiles({ "a.jpg": "allocated", "b.jpg": "sent" });
+    force(queue, ids["a.jpg"]!, { photo_id: "ph-a" });
+    force(queue, ids["b.jpg"]!, { photo_id: "ph-b" });
+    const cases: [id: number, photoId: string | null, allocated: boolean][] = [
+      [ids["a.jpg"]!, "ph-a", true],
+      [ids["a.jpg"]!, "ph-other", false],
+      [ids["a.jpg"]!, null, false],
+      [ids["b.jpg"]!, "ph-b", false],
+      [99_999, "ph-a", false],
+    ];
+    for (const [id, photoId, allocated] of cases) {
+      assert.equal(queue.isAllocated(id, photoId), allocated, `${id} ${photoId}`);
+    }
+  });
+
   test("claims and settling keep to their own selection id and job", () => {
     const { queue, jobId, ids } = withFiles({ "a.jpg": "hashed", "b.jpg": "hashed", "c.jpg": "found" });
     assert.equal(queue.claim(ids["a.jpg"]!, "sel-a"), true);
@@ -266,6 +282,9 @@ describe("queries", () => {
     assert.deepEqual(queue.ids(jobId, "found", 1), [ids["1.jpg"]]);
     assert.deepEqual(queue.foundIds(jobId, true, 1), [ids["2.mp4"]]);
     assert.deepEqual(queue.foundIds(jobId, false, 10), [ids["1.jpg"]]);
+    assert.equal(queue.firstFound(jobId, false, [])?.relPath, "1.jpg");
+    assert.equal(queue.firstFound(jobId, false, [ids["1.jpg"]!]), null);
+    assert.equal(queue.firstFound(jobId, true, new Set([ids["2.mp4"]!, ids["1.jpg"]!]))?.relPath, "3.heic");
     assert.deepEqual(
       queue.nextAfter(jobId, "found", ids["1.jpg"]!, 10).map((file) => file.relPath),
       ["2.mp4", "3.heic"],

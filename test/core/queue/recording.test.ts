@@ -256,6 +256,29 @@ describe("stale rows", () => {
     assert.deepEqual(paths(), []);
     assert.equal(queue.knowsAny(jobId), true, "stale rows still count");
   });
+
+  test("a look that confirmed every file settles nothing, counted again after each change", () => {
+    const queue = openStore();
+    const jobId = queue.addJob(request());
+    const paths = ["a.jpg", "b.jpg", "c.jpg"];
+    for (const path of paths) queue.addFound(jobId, found(path));
+    const live = () => queue.sample(jobId, 10).length;
+    // Each step: what the store gets first, the paths the look found (each confirmed), what is left.
+    const steps: [name: string, change: () => void, seen: string[], left: number][] = [
+      ["all found", () => {}, paths, 3],
+      ["a file added after the count", () => queue.addFound(jobId, found("d.jpg")), paths, 3],
+      ["found again", () => queue.addFound(jobId, found("d.jpg")), [...paths, "d.jpg"], 4],
+      ["one gone", () => {}, ["a.jpg", "b.jpg", "d.jpg"], 3],
+    ];
+    for (const [name, change, seen, left] of steps) {
+      change();
+      assert.equal(queue.liveFiles(jobId), live(), name);
+      const confirmed = seen.filter((path) => queue.sample(jobId, 10).some((file) => file.diskPath === path));
+      queue.settleFolder(jobId, new Set(seen), false, confirmed.length);
+      assert.equal(live(), left, name);
+      assert.equal(queue.liveFiles(jobId), left, name);
+    }
+  });
 });
 
 describe("a batch of found files in one transaction", () => {
