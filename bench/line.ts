@@ -45,6 +45,7 @@ import { curlConfig } from "./curlPuts.ts";
 import { cpuShare } from "./cpuShare.ts";
 import type { CpuShare } from "./cpuShare.ts";
 import { bundleEngine } from "./engineBundle.ts";
+import { ThreadTimes } from "./threadTimes.ts";
 
 const { values } = parseArgs({
   options: {
@@ -431,6 +432,8 @@ interface EngineRun extends Run {
   startedAt: number;
   meter: Meter;
   done: boolean;
+  /** Processor milliseconds by thread name, busiest first, with the number of threads of each name. */
+  threads: [string, number, number][];
 }
 
 /**
@@ -473,6 +476,8 @@ async function engineRun(
     ["ip", "netns", "exec", line.client],
     launcherEnvironment(),
   );
+  // `ip netns exec` becomes the engine, so its process is the engine's.
+  const threads = new ThreadTimes(proc.child.pid!);
   if (options.stopAfterMs !== undefined || options.during) {
     void (async () => {
       while (meter.samples.length < 2 || meter.samples.at(-1)![1] - meter.samples[0]![1] < 1_000_000) {
@@ -492,6 +497,7 @@ async function engineRun(
   const ended = await proc.ended;
   const ms = Date.now() - startedAt;
   meter.stop();
+  threads.stop();
   const exit = proc.lines.find((l) => l.phase === "exit");
   const done = ended.code === 0;
   if (!done && options.stopAfterMs === undefined)
@@ -509,6 +515,7 @@ async function engineRun(
     startedAt,
     meter,
     done,
+    threads: threads.byName(),
   };
 }
 
@@ -687,6 +694,16 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const rateText = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / MB).toFixed(1)} Mbit/s`;
 const perGb = (run: Run) => (run.cpuMs / 1000 / (run.bytes / 1e9)).toFixed(2);
 
+/**
+ * The least the engine could spend beside curl's run: curl's own work (reading the files and handing
+ * them to the line) plus the digests the engine must compute, and its ratio to curl's.
+ */
+function floorText(curl: Run, share: CpuShare): string {
+  const curlGb = curl.cpuMs / 1000 / (curl.bytes / 1e9);
+  const floor = curlGb + share.engine;
+  return `; with ${curl.name}'s own work, a floor of ${floor.toFixed(2)} s/GB (${(floor / curlGb).toFixed(2)}× its)`;
+}
+
 async function benchLine(
   mbit: number,
   rttMs: number,
@@ -730,9 +747,17 @@ async function benchLine(
           (best
             ? ` (${(run.cpuMs / (total(files) / 1e9) / (best.cpuMs / (best.bytes / 1e9))).toFixed(2)}× ${best.name}'s)`
             : ""),
+        `    by thread, s/GB: ${run.threads
+          .slice(0, 6)
+          .map(
+            ([name, ms, count]) =>
+              `${name}${count > 1 ? ` ×${count}` : ""} ${(((ms / 1000) * 1e9) / total(files)).toFixed(2)}`,
+          )
+          .join(", ")}`,
         `    of the processor per GB, the digests the engine must compute take ${share.engine.toFixed(2)} s ` +
           `(SHA-256 ${share.sha256.toFixed(2)}, MD5 ${share.md5.toFixed(2)} s/GB here) and the test media ` +
-          `host's copies of the videos with their digests ${share.copies.toFixed(2)} s`,
+          `host's copies of the videos with their digests ${share.copies.toFixed(2)} s` +
+          (best ? floorText(best, share) : ""),
         `    parallel uploads, most at once in each 5 s: ${steps}`,
         `    settled at ${median} ${settledS === null ? "never" : `after ${settledS} s`}; from 30 s on, ` +
           `${(steady * 100).toFixed(0)} % of the steps within one of it`,

@@ -28,7 +28,7 @@
 import { execFile, spawn } from "node:child_process";
 import cluster from "node:cluster";
 import { createHash } from "node:crypto";
-import { createReadStream, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createReadStream, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -41,6 +41,7 @@ import { Rng, SOAK_TIMINGS, spawnEngine } from "../dev/soak/world.ts";
 import { NODE_FLAGS, launcherEnvironment } from "../main/shell/nodeFlags.ts";
 import { curlConfig, storageAddresses } from "./curlPuts.ts";
 import { cpuShare, perGb } from "./cpuShare.ts";
+import { ThreadTimes } from "./threadTimes.ts";
 import { bundleEngine } from "./engineBundle.ts";
 
 const LARGE = 1024 * 1024 * 1024;
@@ -327,51 +328,6 @@ interface CpuFile {
   size: number;
   sha256: string;
   md5: string;
-}
-
-/** Processor time of every thread of a process seen so far, by thread id: its name and clock ticks. */
-class ThreadTimes {
-  readonly threads = new Map<number, { name: string; ticks: number }>();
-  private readonly timer: NodeJS.Timeout;
-  constructor(private readonly pid: number) {
-    // Threads that end (idle digest threads do) take their count with them: look often.
-    this.timer = setInterval(() => this.look(), 100);
-  }
-  look(): void {
-    let tids: string[];
-    try {
-      tids = readdirSync(`/proc/${this.pid}/task`);
-    } catch {
-      return;
-    }
-    for (const tid of tids) {
-      try {
-        const stat = readFileSync(`/proc/${this.pid}/task/${tid}/stat`, "utf8");
-        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        const ticks = Number(fields[11]) + Number(fields[12]);
-        const seen = this.threads.get(Number(tid));
-        if (!seen || seen.ticks <= ticks) this.threads.set(Number(tid), { name, ticks });
-      } catch {
-        // The thread ended between the listing and the read.
-      }
-    }
-  }
-  stop(): void {
-    clearInterval(this.timer);
-  }
-  /** Milliseconds per thread name (ticks of 10 ms), the main thread apart, busiest first. */
-  byName(): [string, number, number][] {
-    const sums = new Map<string, [number, number]>();
-    for (const [tid, { name, ticks }] of this.threads) {
-      const key = tid === this.pid ? "main" : name;
-      const [ms, count] = sums.get(key) ?? [0, 0];
-      sums.set(key, [ms + ticks * 10, count + 1]);
-    }
-    return [...sums]
-      .map(([name, [ms, count]]) => [name, ms, count] as [string, number, number])
-      .sort((a, b) => b[1] - a[1]);
-  }
 }
 
 /**

@@ -39,6 +39,11 @@ export interface SendOrder {
   sha256?: string;
   /** Every chunk waits for the main thread's throttle: asked with a `want`, let go with a `go`. */
   throttled: boolean;
+  /**
+   * The throttle's switch (shared memory), when it has one: while it holds 0, chunks not asked for
+   * yet go without asking.
+   */
+  throttleOn?: Int32Array;
   /** Longest time without progress, and the wait for the reply once the last chunk is handed over. */
   stallMs: number;
   drainMs: number;
@@ -47,7 +52,7 @@ export interface SendOrder {
 /** What the main thread tells a sending thread. */
 export type SendAsk =
   | SendOrder
-  /** The throttle has let the first `permits` chunks of the attempt go. */
+  /** The throttle has let every chunk of the attempt before the one numbered `permits` go. */
   | { op: "go"; task: number; attempt: number; permits: number }
   | { op: "abort"; task: number }
   | { op: "drop"; scheme: "http" | "https" };
@@ -69,8 +74,8 @@ export type SendFailure =
 export type SendNews =
   /** Bytes handed to the connections since the last report: pairs of send number and bytes. */
   | { op: "bytes"; counts: number[] }
-  /** The next chunks of the attempt, of these lengths, are to be throttled in turn. */
-  | { op: "want"; task: number; attempt: number; lengths: number[] }
+  /** The chunks of the attempt from the one numbered `first` (from 0), of these lengths, are to be throttled in turn. */
+  | { op: "want"; task: number; attempt: number; first: number; lengths: number[] }
   /** The send is over and its file closed; `bytes` handed over are not reported yet. */
   | { op: "done"; task: number; bytes: number; failure?: SendFailure };
 
@@ -81,7 +86,7 @@ interface Running {
   /** The attempt under way, counted from 1. */
   attempt: number;
   aborted: boolean;
-  /** Chunks of the attempt under way the throttle has let go. */
+  /** The throttle has let every chunk of the attempt under way before this number go. */
   permits: number;
   /** Wakes a chunk waiting for its `go`. */
   wake?: () => void;
@@ -262,26 +267,37 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
       });
 
       // The throttle is asked a few chunks ahead, in the lengths the chunks will have, so that its
-      // answers are in by the time the chunks may go; without a throttle nothing is asked.
+      // answers are in by the time the chunks may go; without a throttle, or while its switch says it
+      // waits for nothing, nothing is asked.
       const chunks = order.throttled ? Math.ceil(order.span.size / order.span.chunk) : 0;
+      const { throttleOn } = order;
+      const waits = () => order.throttled && (throttleOn === undefined || Atomics.load(throttleOn, 0) !== 0);
+      /** The number of the first chunk not asked for. */
       let asked = 0;
-      const ask = (chunk?: Buffer) => {
+      /** Asks for the chunks from `next` (the next to go) on, unless they are asked for already. */
+      const ask = (next: number, chunk?: Buffer) => {
+        if (!waits()) return;
+        // Chunks that went while the throttle waited for nothing are never asked for.
+        asked = Math.max(asked, next);
+        const first = asked;
         const lengths: number[] = [];
-        for (; asked < chunks && asked < written + THROTTLE_AHEAD; asked++) {
+        for (; asked < chunks && asked <= next + THROTTLE_AHEAD; asked++) {
           lengths.push(Math.min(order.span.chunk, order.span.size - asked * order.span.chunk));
         }
         // Short reads make more chunks than foreseen: each of those is asked for as it goes.
-        if (chunk && order.throttled && asked < written) {
+        if (chunk && asked <= next) {
           lengths.push(chunk.length);
           asked++;
         }
-        if (lengths.length > 0) tell({ op: "want", task: order.task, attempt: number, lengths });
+        if (lengths.length > 0) tell({ op: "want", task: order.task, attempt: number, first, lengths });
       };
+      /** Chunks handed to the connection, or on their way to it. */
       let written = 0;
       const write = async (chunk: Buffer) => {
-        written++;
-        ask(chunk);
-        while (order.throttled && running.permits < written && !settled) {
+        const index = written++;
+        ask(index, chunk);
+        // A chunk asked for waits for its answer, even should the switch have gone off meanwhile.
+        while (index < asked && running.permits <= index && !settled) {
           await new Promise<void>((wake) => (running.wake = wake));
         }
         if (settled) return;
@@ -308,7 +324,7 @@ export function sendThread(openInsideSync: OpenInsideSync, openChunks: typeof Op
         // last read or by the digest keeps at least one chunk back and the storage never sees the
         // whole body.
         let held: Buffer | null = null;
-        ask();
+        ask(0);
         while (!reader.ended) {
           const chunk = read();
           if (chunk === null) break;

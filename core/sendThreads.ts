@@ -32,9 +32,10 @@ const THREADS = 1;
 /** Connections per pool of each thread. */
 const SOCKETS = Math.ceil(MAX_PARALLEL / THREADS);
 /**
- * Longest time bytes handed over wait before they are reported. The pace reads its rate from them
- * over seconds and the speed merges them into tenths of a second; each report wakes the main thread,
- * which at every 10 ms was a fifth of what the main thread did on a slow line.
+ * Longest time bytes handed over wait before they are reported. Each report wakes the main thread,
+ * which at every 10 ms was a fifth of what the main thread did on a slow line. Longer is not better:
+ * the slow mode measures its rate from these reports over 3 s, and with reports every 100 or 250 ms
+ * (and chunks going unasked while the mode is off) it took 55–65 % of a 50 Mbit/s line, not half.
  */
 const REPORT_MS = 50;
 /**
@@ -47,8 +48,8 @@ const YOUNG_MB = 12;
 export interface Listener {
   /** Bytes handed to the connection since the last call. */
   bytes(count: number): void;
-  /** The next chunks of the attempt, of these lengths, wait for the throttle in turn. */
-  want(attempt: number, lengths: number[]): void;
+  /** The chunks of the attempt from the one numbered `first`, of these lengths, wait for the throttle in turn. */
+  want(attempt: number, first: number, lengths: number[]): void;
   /** The send is over, its file closed: stored, or failed as told. */
   done(failure: SendFailure | undefined): void;
   /** The thread ended before the send was over. */
@@ -77,7 +78,7 @@ class SendTask implements Task<SendNews> {
 
   hear(news: SendNews): boolean {
     if (news.op === "want") {
-      this.listener.want(news.attempt, news.lengths);
+      this.listener.want(news.attempt, news.first, news.lengths);
       return false;
     }
     if (news.op !== "done") return false;

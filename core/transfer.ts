@@ -107,11 +107,35 @@ export interface PutRequest {
   onBytes?: (bytes: number) => void;
   /**
    * A wait before each chunk (the slow mode), given the chunk's length and the token. Called in the
-   * order of the chunks, one at a time, up to a few chunks before the chunk goes.
+   * order of the chunks, one at a time, up to a few chunks before the chunk goes; while its `on`
+   * switch says it waits for nothing, not called at all.
    */
-  throttle?: (bytes: number, signal: AbortSignal | undefined) => Promise<void>;
+  throttle?: Throttle;
   /** Shorter stall rules, for tests only. */
   timings?: Partial<TransferTimings>;
+}
+
+/**
+ * A wait before each chunk. With `on`, a switch shared with the sending threads that holds 0 while
+ * the wait is for nothing: chunks then go without asking it, which spares the main thread and the
+ * sending thread two messages per chunk. A chunk already asked for still waits for its answer.
+ */
+export type Throttle = ((bytes: number, signal: AbortSignal | undefined) => Promise<void>) & {
+  readonly on?: ThrottleSwitch;
+};
+
+/** Whether a throttle waits, readable by every thread; starts off. */
+export class ThrottleSwitch {
+  /** 1 while the throttle may wait, else 0; the sending threads read it before each chunk. */
+  readonly flag = new Int32Array(new SharedArrayBuffer(4));
+
+  get waits(): boolean {
+    return Atomics.load(this.flag, 0) === 1;
+  }
+
+  set(waits: boolean): void {
+    Atomics.store(this.flag, 0, waits ? 1 : 0);
+  }
 }
 
 /**
@@ -192,6 +216,7 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
     headers,
     sha256: request.sha256,
     throttled: throttle !== undefined,
+    throttleOn: throttle?.on?.flag,
     stallMs: timings.stallMs,
     drainMs: drainAllowance(size, timings),
   };
@@ -200,7 +225,7 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
     /** Why the send was stopped from here: the cancellation, or a failed throttle. */
     let stopped: { reason: unknown } | undefined;
     let throttled = Promise.resolve();
-    /** The attempt the throttle works for, and how many of its chunks it has let go. */
+    /** The attempt the throttle works for, and the chunks up to which it has let them go. */
     let attempt = 0;
     let permits = 0;
     let telling = false;
@@ -226,14 +251,14 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
     };
     const send = startSend(order, {
       bytes: (count) => request.onBytes?.(count),
-      want: (of, lengths) => {
+      want: (of, first, lengths) => {
         if (stopped) return;
         if (of !== attempt) {
           attempt = of;
           permits = 0;
         }
         // One throttle at a time, in the order the chunks go.
-        for (const bytes of lengths) {
+        lengths.forEach((bytes, k) => {
           throttled = throttled.then(async () => {
             if (stopped || of !== attempt) return;
             try {
@@ -242,10 +267,10 @@ export async function putFile(request: PutRequest): Promise<"stored"> {
               return stop(signal?.aborted ? signal.reason : error);
             }
             if (of !== attempt) return;
-            permits++;
+            permits = first + k + 1;
             tellPermits();
           });
-        }
+        });
       },
       done: (failure) => {
         if (stopped) return settle(stopped.reason);

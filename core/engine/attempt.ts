@@ -9,6 +9,7 @@ import type { MediaHost } from "../media.ts";
 import type { Pace } from "../pace.ts";
 import type { Queue } from "../queue.ts";
 import type { SourceState } from "../source.ts";
+import type { Throttle } from "../transfer.ts";
 import type { FileRecord, FileState, FoundRecord, JobRecord } from "../types.ts";
 import type { Phase } from "../../shared/records.ts";
 import type { Clock } from "./clock.ts";
@@ -46,7 +47,7 @@ export interface VideoOptions {
 }
 
 /** The slow mode's wait before each chunk of a send. */
-export type Throttle = (bytes: number, signal: AbortSignal | undefined) => Promise<void>;
+export type { Throttle };
 
 /** What the engine lends its attempts. Defined here, beside the one user; the engine implements it. */
 export interface AttemptHost {

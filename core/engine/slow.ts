@@ -1,5 +1,7 @@
 /** The slow mode: at most two sends at once, and half the measured rate shared by every sender. */
 import { MIN_PARALLEL } from "../pace.ts";
+import { ThrottleSwitch } from "../transfer.ts";
+import type { Throttle } from "../transfer.ts";
 import type { SleepKind } from "./sleep.ts";
 import type { Speed } from "./speed.ts";
 import { MIN_SLOW } from "./timings.ts";
@@ -13,6 +15,8 @@ export class SlowMode {
   private rate: number | null = null;
   private nextSlot = 0;
   private measuringFrom: number | null = null;
+  /** On with the mode, so that while it is off the sending threads do not ask for every chunk. */
+  private readonly switch = new ThrottleSwitch();
 
   constructor(
     private readonly speed: Speed,
@@ -32,6 +36,7 @@ export class SlowMode {
    */
   set(on: boolean): void {
     this.on = on;
+    this.switch.set(on);
     this.rate = on && this.speed.steadyFor() >= this.measureFor ? this.halfSpeed() : null;
     this.measuringFrom = null;
     this.nextSlot = 0;
@@ -39,7 +44,14 @@ export class SlowMode {
   }
 
   /** Waits before a chunk of `bytes` as the mode requires; at once when it is off. */
-  readonly throttle = async (bytes: number, signal: AbortSignal | undefined): Promise<void> => {
+  readonly throttle: Throttle = Object.assign(
+    (bytes: number, signal: AbortSignal | undefined) => this.wait(bytes, signal),
+    {
+      on: this.switch,
+    },
+  );
+
+  private async wait(bytes: number, signal: AbortSignal | undefined): Promise<void> {
     if (!this.on) return;
     const now = this.now();
     if (this.rate === null) {
@@ -53,7 +65,7 @@ export class SlowMode {
     while (this.on && !token.aborted && this.now() < begin) {
       await this.sleep(Math.min(STEP, begin - this.now()), token, "fixed");
     }
-  };
+  }
 
   private halfSpeed(): number {
     return Math.max(MIN_SLOW, this.speed.bytesPerSecond(this.measureFor) / 2);

@@ -25,6 +25,7 @@ import {
   agents,
   drainAllowance,
   putFile,
+  ThrottleSwitch,
   stopSendThreads,
 } from "../../core/transfer.ts";
 import type { PutRequest } from "../../core/transfer.ts";
@@ -679,6 +680,76 @@ describe("sending threads", () => {
       await server.close();
     }
   });
+
+  // A throttle with a switch is asked only for chunks that were to go while the switch was on. The
+  // storage holds the body back until the first bytes are reported, so that most of the 32 MiB are
+  // still unsent (the socket buffers hold a few MiB) when the switch changes there.
+  const switchCases: {
+    name: string;
+    start: boolean;
+    /** Whether the throttle turns the switch off at its second call. */
+    offBySecond?: boolean;
+    /** Whether the switch goes on once the first bytes are reported. */
+    onAtFirstBytes?: boolean;
+    asked: (calls: number, chunks: number) => boolean;
+  }[] = [
+    { name: "off throughout: never asked", start: false, asked: (calls) => calls === 0 },
+    { name: "on throughout: asked for every chunk", start: true, asked: (calls, chunks) => calls === chunks },
+    {
+      name: "turned off while sending: only the chunks asked for before",
+      start: true,
+      offBySecond: true,
+      asked: (calls, chunks) => calls >= 2 && calls < chunks / 2,
+    },
+    {
+      name: "turned on while sending: only the chunks from then on",
+      start: false,
+      onAtFirstBytes: true,
+      asked: (calls, chunks) => calls > chunks / 2 && calls < chunks,
+    },
+  ];
+  for (const { name, start, offBySecond, onAtFirstBytes, asked } of switchCases) {
+    test(`a throttle's switch ${name}, the bytes intact`, async () => {
+      let resume!: () => void;
+      const reported = new Promise<void>((done) => (resume = done));
+      const server = await storage((req, res) => {
+        req.pause();
+        void reported.then(() => req.resume());
+        req.on("end", () => res.end());
+      });
+      const chunks = 256;
+      const file = await photo(`switch-${start}-${chunks}.jpg`, randomBytes(CHUNK * chunks));
+      const on = new ThrottleSwitch();
+      on.set(start);
+      let calls = 0;
+      const lengths: number[] = [];
+      const throttle = Object.assign(
+        async (bytes: number) => {
+          lengths.push(bytes);
+          if (++calls === 2 && offBySecond) on.set(false);
+        },
+        { on },
+      );
+      try {
+        const sent = putFile({
+          ...file,
+          url: server.url,
+          throttle,
+          onBytes: () => {
+            if (onAtFirstBytes) on.set(true);
+            resume();
+          },
+        });
+        assert.equal(await sent, "stored");
+        assert.ok(asked(calls, chunks), `asked ${calls} times for ${chunks} chunks`);
+        assert.ok(lengths.every((bytes) => bytes === CHUNK));
+        assert.equal(createHash("sha256").update(server.arrivals[0]!.body).digest("hex"), file.sha256);
+      } finally {
+        await rm(file.path);
+        await server.close();
+      }
+    });
+  }
 
   test("all threads together hold at most MAX_PARALLEL connections", { timeout: 30_000 }, async () => {
     const held: (() => void)[] = [];

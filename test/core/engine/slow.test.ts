@@ -68,10 +68,15 @@ test("turned on while idle, the first seconds go unthrottled, then half the meas
   assert.ok(Math.abs(world.now - before - (10_000 / MIN_SLOW) * 1000) < 5);
 });
 
-test("off, the throttle never waits and the cap is removed", async () => {
+test("off, the throttle never waits, the cap is removed and the sending threads need not ask", async () => {
   const world = fake();
+  // The switch the sending threads read before each chunk follows the mode.
+  const waits = () => world.slow.throttle.on?.waits;
+  assert.equal(waits(), false);
   world.slow.set(true);
+  assert.equal(waits(), true);
   world.slow.set(false);
+  assert.equal(waits(), false);
   assert.deepEqual(world.caps, [2, null]);
   const start = world.now;
   for (let i = 0; i < 100; i++) await world.slow.throttle(1_000_000, undefined);
