@@ -324,7 +324,7 @@ export class ScanRecording extends Moves {
     confirmed?: number,
   ): void {
     if (vouched && !(seen instanceof Map)) throw new TypeError("A vouched look is settled by its records");
-    if (!vouched && confirmed !== undefined && this.liveFiles(jobId) === confirmed) return;
+    if (this.settlesNothing(jobId, vouched, confirmed)) return;
     this.tx(() => {
       // A watched folder is settled at every look: rows as arrays cost a fraction of objects.
       const rows = this.rawRows<[id: number, relPath: string, size: number, mtimeMs: number]>(
@@ -337,6 +337,14 @@ export class ScanRecording extends Moves {
         if (stale) this.write("UPDATE files SET stale = 1 WHERE id = ?", id);
       }
     });
+  }
+
+  /**
+   * Whether `settleFolder` with these arguments would mark nothing: a look that is not vouched
+   * whose `confirmed` count covers every file of the job that is not stale.
+   */
+  settlesNothing(jobId: string, vouched: boolean, confirmed: number | undefined): boolean {
+    return !vouched && confirmed !== undefined && this.liveFiles(jobId) === confirmed;
   }
 
   /**

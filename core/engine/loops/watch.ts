@@ -251,9 +251,8 @@ export async function lookForNew(
     for (const record of fresh) queue.addFound(job.id, record);
   });
   const counted = queue.version === startedAt ? confirmed : undefined;
-  // A look that is not vouched settles nothing when every file not stale was found (as the settle
-  // itself would tell from the count); otherwise the settle needs every found path.
-  if (vouched || counted === undefined || queue.liveFiles(job.id) !== counted) {
+  // Only a settle that may mark something needs the paths of the stretches known again.
+  if (!queue.settlesNothing(job.id, vouched, counted)) {
     for (const stretch of knownAgain) for (const relPath of stretch.found) (seen as Set<string>).add(relPath);
     states.lookedThrough(job, seen, vouched, counted);
   }
